@@ -1,0 +1,77 @@
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
+import mapUrl from '../assets/map.png';
+import { PowerButton } from '../widgets/PowerBtn.tsx';
+import { ConnectionStats, LogoBar, RecentConnection, SelectLocation } from '../widgets/placeholders.tsx';
+import { app } from './appState.ts';
+import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
+
+/** Follows a pending result: false while it is outstanding, true once it has settled either way. */
+function useSettled(future: Promise<unknown> | null): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const done = () => {
+      if (live) setSettled(true);
+    };
+    future?.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [future]);
+  return settled;
+}
+
+export function MyHomePage({ services }: { services: HomeServices }) {
+  const [homeState] = useState(() => {
+    const state = new MyHomePageState(services);
+    state.initState();
+    return state;
+  });
+  const [composition, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useLayoutEffect(() => {
+    homeState.setRebuild(rebuild);
+    return () => homeState.setRebuild(null);
+  }, [homeState]);
+  useEffect(() => () => homeState.dispose(), [homeState]);
+
+  const loaded = useSettled(homeState.catalogueFuture);
+  const connected = app.isConnected;
+  return (
+    <main className="home" style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
+      {!loaded ? (
+        <div className="loading">
+          <div className="spinner" role="progressbar" aria-label="Loading..." />
+        </div>
+      ) : (
+        <div className="home-list" data-testid="home-list">
+          {/* A new identity at every composition: the bar is made afresh each time. */}
+          <LogoBar key={composition} connectedStyle={connected} />
+          <RecentConnection />
+          <div className="map-item" data-testid="map-item">
+            {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}
+            <div className="map" data-testid="map">
+              <img className="map-sizer" srcSet={`${mapUrl} 3x`} alt="" />
+              <div
+                className="map-tint"
+                style={{
+                  backgroundColor: cssColor(connected ? 0x15000000 : kDarkSurfaceColor),
+                  maskImage: `url(${mapUrl})`,
+                  WebkitMaskImage: `url(${mapUrl})`,
+                }}
+              />
+            </div>
+            <PowerButton homeState={homeState} />
+          </div>
+          {connected ? <ConnectionStats /> : <SelectLocation />}
+          {homeState._isBannerAdReady && (
+            <div className="banner-row" data-testid="banner-row">
+              <div className="banner" style={{ width: kBannerWidth, height: kBannerHeight }} />
+            </div>
+          )}
+        </div>
+      )}
+    </main>
+  );
+}

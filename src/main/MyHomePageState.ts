@@ -1,0 +1,336 @@
+import { servers } from '../constants.ts';
+import { Vpn } from '../models/vpn.ts';
+import type { TunnelStage, TunnelStatus } from '../models/tunnel.ts';
+import { vpnStage, vpnStatus } from '../notifier.ts';
+import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
+import type { EngineChannel, InitializeArgs } from '../platform/engine/protocol.ts';
+import type { FileCache } from '../platform/fileCache.ts';
+import type { PreferenceStore } from '../platform/prefs.ts';
+import type { ToastService } from '../platform/toast.ts';
+import { VpnEngine } from '../platform/vpnEngine.ts';
+import { app, kChooseServer, kConnecting, kLoadingName } from './appState.ts';
+import { decodeConfig, tunnelName } from './connectText.ts';
+
+export const kErrorColor = 0xffc62828;
+export const kErrorToastText = 'Server error!\r\nPlease connect to a different server';
+export const kWatchdogMs = 20_000;
+export const kBannerWidth = 320;
+export const kBannerHeight = 100;
+
+/** Everything the controller needs from the platform, built once by the entry. */
+export interface HomeServices {
+  engineChannel: EngineChannel;
+  engineSettings: InitializeArgs;
+  obtainPreferences(): Promise<PreferenceStore>;
+  fileCache: FileCache;
+  catalogueAddress: string;
+  ads: AdsService;
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  toast: ToastService;
+  /** One diagnostic line to the debug log. */
+  log(line: string): void;
+}
+
+/**
+ * The controller of the only screen. Created once and lives as long as the app; the panels
+ * call its operations through the reference they are handed.
+ */
+export class MyHomePageState {
+  catalogueFuture: Promise<string> | null = null;
+  engine!: VpnEngine;
+  _interstitialAd: InterstitialAd | null = null;
+  _bannerAd: BannerAd | null = null;
+  _isBannerAdReady = false;
+  _prefs: PreferenceStore | null = null;
+  timerStatus: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly services: HomeServices;
+  private stateDepth = 0;
+  private rebuild: (() => void) | null = null;
+
+  constructor(services: HomeServices) {
+    this.services = services;
+  }
+
+  /** The screen registers how it is composed again after a state change. */
+  setRebuild(rebuild: (() => void) | null): void {
+    this.rebuild = rebuild;
+  }
+
+  /** Applies the updates at once; the screen is composed again once the outermost change ends. */
+  setState(update: () => void): void {
+    this.stateDepth++;
+    try {
+      update();
+    } finally {
+      this.stateDepth--;
+    }
+    if (this.stateDepth === 0) this.rebuild?.();
+  }
+
+  initState(): void {
+    servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
+    this.catalogueFuture = this.getCSV();
+    // Failures are shown by the screen as a completed fetch; nothing else observes them.
+    this.catalogueFuture.catch(() => undefined);
+    this.engine = new VpnEngine({
+      channel: this.services.engineChannel,
+      initializeArgs: this.services.engineSettings,
+      stageCallback: (stage) => this.onStage(stage),
+      statusCallback: (status) => this.onStatus(status),
+    });
+    void this.engine.initialize().catch(() => undefined);
+    this.engine.queryConnected().then(
+      (connected) => {
+        app.isConnected = connected;
+      },
+      () => undefined,
+    );
+    this.loadBanner();
+  }
+
+  dispose(): void {
+    if (this._bannerAd) void this.services.ads.release(this._bannerAd);
+    if (this._interstitialAd) void this.services.ads.release(this._interstitialAd);
+  }
+
+  // Catalogue
+
+  async getCSV(): Promise<string> {
+    await this._getAppData();
+    const file = await this.services.fileCache.getFile(this.services.catalogueAddress);
+    // The parse runs once the text is read; "Done" does not wait for it.
+    file.readText().then(
+      (text) => this.parseCatalogue(text),
+      () => undefined,
+    );
+    return 'Done';
+  }
+
+  private parseCatalogue(text: string): void {
+    try {
+      const document: unknown = JSON.parse(text);
+      if (!Array.isArray(document)) return;
+      for (const element of document as unknown[]) {
+        const entry = (typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {}) as Record<string, unknown>;
+        const flag = entry['CountryShort'];
+        servers.push(
+          Vpn.fromMap({
+            name: entry['CountryLong'],
+            country: entry['CountryLong'],
+            flag: typeof flag === 'string' ? flag.toLowerCase() : flag,
+            base64config: entry['OpenVPN_ConfigData_Base64'],
+            username: entry['username'],
+            password: entry['password'],
+          }),
+        );
+      }
+    } catch {
+      // A bad entry ends the parse: what came before it stays, the placeholder too.
+      return;
+    }
+    this.setState(() => {
+      const kept = servers.filter((vpn) => vpn.name !== kLoadingName);
+      servers.splice(0, servers.length, ...kept);
+    });
+    this._checkPermission();
+  }
+
+  // Preferences
+
+  async _getAppData(): Promise<void> {
+    this._prefs = await this.services.obtainPreferences();
+    app.isFirstRun = this._prefs.getBool('welcome') ?? true;
+    app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
+  }
+
+  updateSelectedIndex(index: number): void {
+    if (!this._prefs) return;
+    void this._prefs.setInt('selectedCountryIndex', index);
+  }
+
+  _checkPermission(): void {
+    if (app.isFirstRun !== true) return;
+    void this.engine.requestPermission().catch(() => undefined);
+    app.isFirstRun = false;
+    void this._prefs?.setBool('welcome', false);
+  }
+
+  // Connect toggle
+
+  onConnect(): void {
+    if (app.isConnected) {
+      void this.engine.disconnect().catch(() => undefined);
+      this.cancelWatchdog();
+      app.locationLabel = kChooseServer;
+      this.pressBtn(false);
+      return;
+    }
+    this.setState(() => {
+      app.isConnecting = true;
+    });
+    app.pulseController?.forward();
+    this.requestInterstitial();
+    const server = servers[app.selectedIndex];
+    const config = server ? decodeConfig(server.base64config) : null;
+    if (!server || config === null) {
+      // Nothing the engine could use: end the attempt now rather than let the watchdog find out.
+      this.abandonAttempt();
+      return;
+    }
+    void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
+    this.checkStatus();
+  }
+
+  pressBtn(connected: boolean): void {
+    this.setState(() => {
+      app.isConnected = connected;
+    });
+  }
+
+  checkStatus(): void {
+    // One watchdog per run of attempts: a newer attempt gets its own full 20 s.
+    this.cancelWatchdog();
+    const timer = setTimeout(() => this.onWatchdog(timer), kWatchdogMs);
+    this.timerStatus = timer;
+  }
+
+  private onWatchdog(timer: ReturnType<typeof setTimeout>): void {
+    const query = this.engine.queryConnected();
+    if (this.timerStatus === timer) this.timerStatus = null;
+    query.then(
+      (connected) => this.watchdogVerdict(connected),
+      // No answer from the engine is no tunnel either.
+      () => this.watchdogVerdict(false),
+    );
+  }
+
+  private watchdogVerdict(connected: boolean): void {
+    // The stage handler may have seen the tunnel come up while the query was under way.
+    if (connected || vpnStage.value === 'connected') return;
+    this.showMessage(kErrorColor);
+    void this.engine.disconnect().catch(() => undefined);
+    this.setState(() => {
+      app.locationLabel = kChooseServer;
+      app.isConnecting = false;
+    });
+    app.pulseController?.stop();
+  }
+
+  private abandonAttempt(): void {
+    this.showMessage(kErrorColor);
+    this.setState(() => {
+      app.locationLabel = kChooseServer;
+      app.isConnecting = false;
+    });
+    app.pulseController?.stop();
+  }
+
+  showMessage(color: number): void {
+    this.services.toast.show({ text: kErrorToastText, color });
+  }
+
+  private cancelWatchdog(): void {
+    if (this.timerStatus !== null) clearTimeout(this.timerStatus);
+    this.timerStatus = null;
+  }
+
+  // Engine reports
+
+  onStage(stage: TunnelStage): void {
+    this.setState(() => {
+      vpnStage.value = stage;
+      switch (vpnStage.value) {
+        case 'vpn_generate_config':
+          app.locationLabel = kConnecting;
+          break;
+        case 'connected':
+          this.pressBtn(true);
+          this.cancelWatchdog();
+          app.pulseController?.stop();
+          this.setState(() => {
+            app.isConnecting = false;
+          });
+          break;
+        case 'disconnected':
+          app.locationLabel = kChooseServer;
+          this.pressBtn(false);
+          app.pulseController?.stop();
+          this.setState(() => {
+            app.isConnecting = false;
+          });
+          break;
+        case 'error':
+        case 'denied': {
+          const server = servers[app.selectedIndex];
+          if (server) app.locationLabel = server.name;
+          this.showMessage(kErrorColor);
+          this.cancelWatchdog();
+          app.pulseController?.stop();
+          this.setState(() => {
+            app.isConnecting = false;
+          });
+          break;
+        }
+        default:
+          break;
+      }
+    });
+  }
+
+  onStatus(status: TunnelStatus): void {
+    this.setState(() => {
+      vpnStatus.value = status;
+    });
+  }
+
+  // Advertising
+
+  private loadBanner(): void {
+    const { ads } = this.services;
+    const banner = ads.createBanner({
+      adUnitId: this.services.bannerAdUnitId,
+      width: kBannerWidth,
+      height: kBannerHeight,
+      request: {},
+      listener: {
+        onAdLoaded: () => {
+          this.setState(() => {
+            this._isBannerAdReady = true;
+          });
+        },
+        onAdFailedToLoad: (ad, error) => {
+          this.services.log(`Failed to load a banner ad: ${error.message}`);
+          this._isBannerAdReady = false;
+          void ads.release(ad);
+        },
+      },
+    });
+    this._bannerAd = banner;
+    ads.loadBanner(banner);
+  }
+
+  private requestInterstitial(): void {
+    const { ads } = this.services;
+    ads.loadInterstitial({
+      adUnitId: this.services.interstitialAdUnitId,
+      request: {},
+      callback: {
+        onAdLoaded: (ad) => {
+          this._interstitialAd = ad;
+          ads.showInterstitial(ad);
+          ad.fullScreenContentCallback = {
+            onAdDismissedFullScreenContent: (dismissed) => {
+              this.services.log(`${String(dismissed)} onAdDismissedFullScreenContent.`);
+              void ads.release(dismissed);
+            },
+          };
+        },
+        onAdFailedToLoad: (error) => {
+          this.services.log(`InterstitialAd failed to load: ${String(error)}`);
+        },
+      },
+    });
+  }
+}

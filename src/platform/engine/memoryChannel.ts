@@ -1,0 +1,43 @@
+import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from './protocol.ts';
+
+type Responder = { [C in EngineCommand]?: (args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>> };
+
+export interface SentCommand {
+  command: EngineCommand;
+  args: unknown;
+}
+
+/**
+ * An in-process channel with the same contract as the WebSocket one: answers and stage
+ * events arrive later, as queued events, never inside the call that caused them.
+ */
+export class MemoryChannel implements EngineChannel {
+  readonly sent: SentCommand[] = [];
+  responder: Responder;
+  private readonly listeners = new Set<(text: string) => void>();
+
+  constructor(responder: Responder = {}) {
+    this.responder = responder;
+  }
+
+  async invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>> {
+    this.sent.push({ command, args });
+    await Promise.resolve();
+    const respond = this.responder[command] as ((a: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>) | undefined;
+    return respond ? await respond(args) : (null as AnswerOf<C>);
+  }
+
+  onStage(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Delivers a stage text to every subscriber, as the engine service would. */
+  emitStage(text: string): void {
+    for (const listener of [...this.listeners]) listener(text);
+  }
+
+  commands(name?: EngineCommand): SentCommand[] {
+    return name === undefined ? this.sent : this.sent.filter((c) => c.command === name);
+  }
+}

@@ -1,0 +1,26 @@
+import { cssColor, kGrayColor, servers } from '../constants.ts';
+import { app } from '../main/appState.ts';
+import { vpnStatus } from '../notifier.ts';
+
+/** Simple stand-ins for the panels that are not built yet; they show the same state. */
+
+export function LogoBar({ connectedStyle }: { connectedStyle: boolean }) {
+  return (
+    <header className="logo-bar">
+      <h1 style={{ color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF', fontSize: 25, fontWeight: 900, margin: 0 }}>Velkor VPN</h1>
+    </header>
+  );
+}
+
+export function RecentConnection() {
+  const server = servers[app.selectedIndex];
+  return <section className="recent-placeholder" aria-label="Recent connection">{server?.name ?? ''}</section>;
+}
+
+export function SelectLocation() {
+  return <section className="select-placeholder" aria-label="Location">{app.locationLabel}</section>;
+}
+
+export function ConnectionStats() {
+  return <section className="stats-placeholder" aria-label="Connection statistics">{vpnStatus.value.duration}</section>;
+}
