@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servers } from '../constants.ts';
+import { vpnStage, vpnStatus } from '../notifier.ts';
+import { MemoryChannel } from '../platform/engine/memoryChannel.ts';
+import { app } from './appState.ts';
+import { entry, fakeInterstitial, makeHome, MemoryPrefs, resetAppState, settle, type Harness } from './homeHarness.ts';
+import { kErrorColor, kErrorToastText } from './MyHomePageState.ts';
+
+const catalogue = JSON.stringify([entry('Japan', 'JP'), entry('Germany', 'DE', 'client\nremote de.example 1194'), entry('Chile', 'CL')]);
+
+function engineChannel(initialStage = 'disconnected') {
+  let stage = initialStage;
+  const channel = new MemoryChannel({
+    stage: () => stage,
+    status: () => JSON.stringify({ connected_on: '2024-01-01T10:00:00', byte_in: 10, byte_out: 20 }),
+    request_permission: () => true,
+  });
+  return {
+    channel,
+    setStage(text: string, emit = true) {
+      stage = text;
+      if (emit) channel.emitStage(text);
+    },
+  };
+}
+
+async function started(options: Parameters<typeof makeHome>[0] = {}): Promise<Harness> {
+  const h = makeHome({ catalogue, ...options });
+  h.home.initState();
+  await h.home.catalogueFuture!.catch(() => undefined);
+  await settle();
+  return h;
+}
+
+const pulse = () => ({ forward: vi.fn(), stop: vi.fn() });
+
+beforeEach(() => {
+  resetAppState();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('set-up', () => {
+  it('adds the placeholder, initialises the engine and learns whether a tunnel is up', async () => {
+    const { channel } = engineChannel('CONNECTED');
+    const h = makeHome({ catalogue: '[]', channel });
+    h.home.initState();
+    expect(servers.map((s) => s.name)).toEqual(['Loading...']);
+    expect(servers[0]!.flag).toBe('eu');
+    expect(vpnStatus.value.duration).toBe('00:00:00');
+    await settle();
+    expect(channel.commands('initialize')[0]!.args).toEqual({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' });
+    expect(app.isConnected).toBe(true);
+    expect(vpnStage.value).toBe('unknown');
+    expect(h.home.engine.isPolling).toBe(false);
+  });
+});
+
+describe('catalogue and preferences', () => {
+  it('completes with "Done", then appends the servers in order and drops the placeholder', async () => {
+    const h = makeHome({ catalogue: JSON.stringify([entry('Loading...', 'XX'), entry('Germany', 'DE', 'c', { Ping: 3 }), entry('Japan', 'JP')]) });
+    h.home.initState();
+    await expect(h.home.catalogueFuture).resolves.toBe('Done');
+    await settle();
+    expect(servers.map((s) => [s.name, s.flag])).toEqual([
+      ['Germany', 'de'],
+      ['Japan', 'jp'],
+    ]);
+    expect(servers[0]!.toJson()).toMatchObject({ country: 'Germany', username: 'vpn', password: 'secret' });
+  });
+
+  it('asks for the permission once on the first run and stores "welcome" as false', async () => {
+    const h = await started();
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+    expect(h.prefs.writes).toEqual([['welcome', false]]);
+    expect(app.isFirstRun).toBe(false);
+  });
+
+  it('does not ask again on a later run, and restores the stored pick even past the list end', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('welcome', false);
+    prefs.values.set('selectedCountryIndex', 7);
+    const h = await started({ prefs });
+    expect(h.channel.commands('request_permission')).toHaveLength(0);
+    expect(app.selectedIndex).toBe(7);
+  });
+
+  it('an empty catalogue leaves no servers and still asks for the permission', async () => {
+    const h = await started({ catalogue: '[]' });
+    expect(servers).toHaveLength(0);
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+  });
+
+  it('stops at a bad element: earlier records stay behind the placeholder, no state change, no permission', async () => {
+    const third = entry('Chile', 'CL') as Record<string, unknown>;
+    delete third['password'];
+    const h = makeHome({ catalogue: JSON.stringify([entry('Japan', 'JP'), entry('Peru', 'PE'), third]) });
+    h.home.initState();
+    const before = h.rebuilds();
+    await h.home.catalogueFuture;
+    await settle();
+    expect(servers.map((s) => s.name)).toEqual(['Loading...', 'Japan', 'Peru']);
+    expect(h.rebuilds()).toBe(before);
+    expect(h.channel.commands('request_permission')).toHaveLength(0);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"a":1}'],
+    ['an element that is not an object', '[1]'],
+    ['a member that is not a text', JSON.stringify([{ ...entry('Japan', 'JP'), username: 5 }])],
+  ])('keeps only the placeholder when the document is %s', async (_label, text) => {
+    await started({ catalogue: text });
+    expect(servers.map((s) => s.name)).toEqual(['Loading...']);
+  });
+
+  it('a failed fetch fails getCSV, keeps the placeholder and asks nothing', async () => {
+    const h = await started({ catalogue: new Error('Invalid statusCode: 500') });
+    await expect(h.home.catalogueFuture).rejects.toThrow('Invalid statusCode: 500');
+    expect(servers).toHaveLength(1);
+    expect(h.channel.commands('request_permission')).toHaveLength(0);
+  });
+
+  it('a stored value of the wrong type fails the restore and with it the fetch', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('welcome', 3);
+    const h = await started({ prefs });
+    await expect(h.home.catalogueFuture).rejects.toThrow(TypeError);
+    expect(app.isFirstRun).toBeNull();
+    expect(servers).toHaveLength(1);
+  });
+
+  it('updateSelectedIndex writes the pick; the later of two quick picks wins', async () => {
+    const h = await started();
+    h.home.updateSelectedIndex(2);
+    h.home.updateSelectedIndex(1);
+    expect(h.prefs.values.get('selectedCountryIndex')).toBe(1);
+  });
+});
+
+describe('connect attempt', () => {
+  it('starts the pulse, requests an interstitial and sends the named, extended configuration', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    app.selectedIndex = 1;
+    h.home.onConnect();
+    await settle();
+    expect(app.isConnecting).toBe(true);
+    expect(app.pulseController.forward).toHaveBeenCalledOnce();
+    expect(h.ads.interstitials.map((i) => i.adUnitId)).toEqual(['interstitial-unit']);
+    expect(h.channel.commands('connect')[0]!.args).toEqual({
+      // The configuration has no final line break; the server-only option still gets its own line.
+      config: 'client\nremote de.example 1194\nclient-cert-not-required',
+      name: '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN',
+      username: 'vpn',
+      password: 'secret',
+      bypass_packages: [],
+    });
+    expect(h.home.timerStatus).not.toBeNull();
+  });
+
+  it('connected ends the attempt in one rebuild; the poll then reports status every second', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    h.home.onConnect();
+    engine.setStage('vpn_generate_config');
+    expect(app.locationLabel).toBe('Connecting...');
+    const before = h.rebuilds();
+    engine.setStage('connected');
+    expect(h.rebuilds()).toBe(before + 1);
+    expect([app.isConnected, app.isConnecting]).toEqual([true, false]);
+    expect(app.pulseController.stop).toHaveBeenCalled();
+    expect(h.home.timerStatus).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpnStatus.value.byteIn).toBe('10');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.toasts).toHaveLength(0);
+  });
+
+  it.each(['error', 'denied'])('%s shows the toast and puts the server name back on the selector', async (stage) => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    app.selectedIndex = 2;
+    h.home.onConnect();
+    engine.setStage(stage);
+    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor }]);
+    expect(app.locationLabel).toBe('Chile');
+    expect([app.isConnected, app.isConnecting]).toEqual([false, false]);
+    expect(app.pulseController.stop).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('error with the selection outside the list leaves the label as it is', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.selectedIndex = 9;
+    app.locationLabel = 'Connecting...';
+    engine.setStage('error');
+    expect(app.locationLabel).toBe('Connecting...');
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('disconnected during an attempt returns to idle at once; the watchdog still rules at 20 s', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.setStage('disconnected');
+    expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
+    expect(h.home.engine.isPolling).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.channel.commands('disconnect')).toHaveLength(1);
+  });
+
+  it('the watchdog abandons an attempt that is not up after 20 s', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    h.home.onConnect();
+    engine.setStage('wait_connection');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.toasts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.channel.commands('disconnect')).toHaveLength(1);
+    expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
+    expect(app.pulseController.stop).toHaveBeenCalled();
+  });
+
+  it('a second attempt gets its own full 20 s, and the pair gives one verdict', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.home.onConnect();
+    expect(h.channel.commands('connect')).toHaveLength(2);
+    expect(h.ads.interstitials).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(h.toasts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.toasts).toHaveLength(1);
+  });
+
+  it('a "not connected" answer that arrives after the tunnel came up changes nothing', async () => {
+    let answerStage: (text: string) => void = () => undefined;
+    const channel = new MemoryChannel({
+      stage: () => new Promise<string>((resolve) => (answerStage = resolve)),
+      request_permission: () => true,
+    });
+    const h = makeHome({ catalogue, channel });
+    h.home.initState();
+    answerStage('disconnected');
+    await settle();
+    h.home.onConnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    channel.emitStage('connected');
+    answerStage('wait_connection');
+    await settle();
+    expect(h.toasts).toHaveLength(0);
+    expect(h.channel.commands('disconnect')).toHaveLength(0);
+    expect(app.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['the selection is past the list end', 5, undefined],
+    ['the server has no configuration', 0, ''],
+    ['the configuration is not Base64', 0, 'not base64!'],
+    ['the configuration is not UTF-8', 0, btoa('\xff\xfe')],
+  ])('ends at once, sending nothing, when %s', async (_label, index, base64) => {
+    const doc = [{ ...entry('Japan', 'JP'), ...(base64 === undefined ? {} : { OpenVPN_ConfigData_Base64: base64 }) }];
+    const h = await started({ catalogue: JSON.stringify(doc) });
+    app.pulseController = pulse();
+    app.selectedIndex = index;
+    h.home.onConnect();
+    await settle();
+    expect(h.channel.commands('connect')).toHaveLength(0);
+    expect(h.toasts).toHaveLength(1);
+    expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
+    expect(app.pulseController.stop).toHaveBeenCalled();
+    expect(h.home.timerStatus).toBeNull();
+  });
+
+  it('a tap while connected disconnects and shows no advertisement', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    engine.setStage('connected');
+    h.home.onConnect();
+    await settle();
+    expect(h.channel.commands('disconnect')).toHaveLength(1);
+    expect(h.ads.interstitials).toHaveLength(1);
+    expect([app.isConnected, app.locationLabel]).toEqual([false, 'Choose a server']);
+    expect(h.home.engine.isPolling).toBe(false);
+  });
+
+  it('a repeated connected stage runs its steps again without a watchdog to cancel', async () => {
+    const engine = engineChannel();
+    await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    engine.setStage('connected');
+    engine.setStage('connected');
+    expect(app.pulseController.stop).toHaveBeenCalledTimes(2);
+    expect(app.isConnected).toBe(true);
+  });
+});
+
+describe('advertising', () => {
+  it('shows the banner once it loads; a failure prints, releases and rebuilds nothing', async () => {
+    const ok = await started();
+    const okBanner = ok.ads.banners[0]!;
+    expect(okBanner.ad).toMatchObject({ adUnitId: 'banner-unit', width: 320, height: 100 });
+    const before = ok.rebuilds();
+    okBanner.listener.onAdLoaded(okBanner.ad);
+    expect([ok.home._isBannerAdReady, ok.rebuilds()]).toEqual([true, before + 1]);
+
+    resetAppState();
+    const bad = await started();
+    const badBanner = bad.ads.banners[0]!;
+    const beforeBad = bad.rebuilds();
+    badBanner.listener.onAdFailedToLoad(badBanner.ad, { message: 'No fill', toString: () => 'LoadAdError(code: 3)' });
+    expect(bad.logs).toEqual(['Failed to load a banner ad: No fill']);
+    expect(bad.ads.released).toEqual([badBanner.ad]);
+    expect([bad.home._isBannerAdReady, bad.rebuilds()]).toEqual([false, beforeBad]);
+  });
+
+  it('shows each interstitial that loads and releases it when dismissed; dispose releases both ads', async () => {
+    const h = await started();
+    h.home.onConnect();
+    const ad = fakeInterstitial('InterstitialAd(unit)');
+    h.ads.interstitials[0]!.callback.onAdLoaded(ad);
+    expect(h.ads.shown).toEqual([ad]);
+    ad.fullScreenContentCallback!.onAdDismissedFullScreenContent!(ad);
+    expect(h.logs).toEqual(['InterstitialAd(unit) onAdDismissedFullScreenContent.']);
+    h.home.onConnect();
+    h.ads.interstitials[1]!.callback.onAdFailedToLoad({ message: 'x', toString: () => 'LoadAdError(code: 2)' });
+    expect(h.logs.at(-1)).toBe('InterstitialAd failed to load: LoadAdError(code: 2)');
+    h.home.dispose();
+    expect(h.ads.released).toEqual([ad, h.ads.banners[0]!.ad, ad]);
+  });
+
+  it('dispose before any interstitial loaded releases only the banner', async () => {
+    const h = await started();
+    h.home.dispose();
+    expect(h.ads.released).toEqual([h.ads.banners[0]!.ad]);
+  });
+});
