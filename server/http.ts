@@ -1,0 +1,249 @@
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { AppSettings } from '../src/platform/settings.ts';
+import { SETTINGS_ELEMENT_ID } from '../src/platform/settings.ts';
+import type { CatalogueDocument } from './catalogue/endpoint.ts';
+import { demoDocument, relayCatalogue, serveDemoCatalogue } from './catalogue/endpoint.ts';
+import { PRIVACY_HTML } from './privacy.ts';
+
+/**
+ * One entry of the route table. Routes are tried in order before the static files of the built
+ * app; a pattern's capture groups reach the handler as params (e.g. /^\/28x21\/([a-z]{2})\.png$/).
+ */
+export interface Route {
+  path: string | RegExp;
+  methods: readonly string[];
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, params: readonly string[]): void | Promise<void>;
+}
+
+export type CatalogueMode = { kind: 'demo'; key: string; document?: CatalogueDocument } | { kind: 'relay'; origin: string };
+
+export interface CompanionRouteOptions {
+  distRoot: string;
+  /** The settings handed to the page; the request decides only which of the companion's own addresses it sees. */
+  pageSettings(req: IncomingMessage): AppSettings;
+  catalogue: CatalogueMode;
+}
+
+const PLACEHOLDER = '<!--velkor-settings-->';
+
+/** The settings as an inert JSON element; `<`, `>` and `&` are escaped so no text can end the element. */
+export function settingsScript(settings: AppSettings): string {
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
+}
+
+export function injectSettings(html: string, settings: AppSettings): string {
+  const script = settingsScript(settings);
+  // A function replacement, so `$` sequences in the settings are taken literally.
+  if (html.includes(PLACEHOLDER)) return html.replace(PLACEHOLDER, () => script);
+  return html.replace('</head>', () => `${script}</head>`);
+}
+
+/** The companion's own routes: the page, the server list and the privacy page. */
+export function companionRoutes(options: CompanionRouteOptions): Route[] {
+  const indexRoute: Route['handle'] = async (req, res) => {
+    let html: string;
+    try {
+      html = await readFile(path.join(options.distRoot, 'index.html'), 'utf8');
+    } catch {
+      text(res, 404, 'The app has not been built.');
+      return;
+    }
+    const body = Buffer.from(injectSettings(html, options.pageSettings(req)), 'utf8');
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const catalogue = options.catalogue;
+  const catalogueRoute: Route =
+    catalogue.kind === 'demo'
+      ? (() => {
+          const document = catalogue.document ?? demoDocument();
+          return {
+            path: '/spin.php',
+            methods: ['GET', 'HEAD'],
+            handle: (req, res, url) => serveDemoCatalogue(req, res, url, { key: catalogue.key, document }),
+          };
+        })()
+      : { path: '/spin.php', methods: ['GET'], handle: (req, res, url) => relayCatalogue(req, res, url, { origin: catalogue.origin }) };
+
+  return [
+    { path: '/', methods: ['GET', 'HEAD'], handle: indexRoute },
+    { path: '/index.html', methods: ['GET', 'HEAD'], handle: indexRoute },
+    catalogueRoute,
+    {
+      path: '/privacy.html',
+      methods: ['GET', 'HEAD'],
+      handle: (req, res) => {
+        const body = Buffer.from(PRIVACY_HTML, 'utf8');
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': String(body.length),
+          'cache-control': 'max-age=3600',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+    },
+  ];
+}
+
+/** Routes first, then the built app's files; anything else is 404. */
+export function createRequestListener(options: { routes: readonly Route[]; distRoot: string }): RequestListener {
+  return (req, res) => {
+    void dispatch(options, req, res).catch((error: unknown) => {
+      console.error(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) text(res, 500, 'Internal error.');
+      else res.destroy();
+    });
+  };
+}
+
+async function dispatch(options: { routes: readonly Route[]; distRoot: string }, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const target = req.url ?? '';
+  // Only origin-form targets: an absolute URL here would be a proxy request, which this is not.
+  if (!target.startsWith('/')) {
+    text(res, 400, 'Bad request.');
+    return;
+  }
+  const url = new URL(target, 'http://127.0.0.1');
+  const method = req.method ?? 'GET';
+  for (const route of options.routes) {
+    const params = matchPath(route.path, url.pathname);
+    if (params === null) continue;
+    if (!route.methods.includes(method)) {
+      text(res, 405, 'Method not allowed.', { allow: route.methods.join(', ') });
+      return;
+    }
+    await route.handle(req, res, url, params);
+    return;
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    text(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
+    return;
+  }
+  await serveStatic(req, res, options.distRoot, url.pathname);
+}
+
+function matchPath(pattern: string | RegExp, pathname: string): string[] | null {
+  if (typeof pattern === 'string') return pattern === pathname ? [] : null;
+  const m = pattern.exec(pathname);
+  return m ? m.slice(1) : null;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Resolves a request path inside root, or null when it would leave it. */
+export async function resolveInside(root: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const realRoot = await realpath(path.resolve(root));
+  const candidate = path.resolve(realRoot, `.${decoded}`);
+  if (!isInside(realRoot, candidate)) return null;
+  let real: string;
+  try {
+    real = await realpath(candidate);
+  } catch {
+    return null;
+  }
+  // A link inside the root must not lead out of it either.
+  return isInside(realRoot, real) ? real : null;
+}
+
+function isInside(root: string, file: string): boolean {
+  return file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, distRoot: string, pathname: string): Promise<void> {
+  let file: string | null;
+  try {
+    file = await resolveInside(distRoot, pathname);
+  } catch {
+    file = null;
+  }
+  const info = file === null ? null : await stat(file).catch(() => null);
+  if (file === null || info === null || !info.isFile()) {
+    text(res, 404, 'Not found.');
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': contentTypeOf(file),
+    'content-length': String(info.size),
+    // Vite names built assets after their content, so they never change under the same name.
+    'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file);
+    stream.on('error', reject);
+    res.on('close', resolve);
+    stream.pipe(res);
+  });
+}
+
+export function text(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(message);
+}
+
+/** Listens on 127.0.0.1 only and gives the port actually bound. */
+export function listenLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen({ host: '127.0.0.1', port }, () => {
+      server.off('error', onError);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('the server has no TCP address'));
+      else resolve(address.port);
+    });
+  });
+}

@@ -1,0 +1,66 @@
+/** The privacy page the app links to. Plain HTML with its own small style, no scripts. */
+export const PRIVACY_HTML = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Privacy – Velkor VPN</title>
+<style>
+  body { font-family: system-ui, sans-serif; line-height: 1.55; color: #2d2d2d; background: #fff; margin: 0; }
+  main { max-width: 42rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
+  h1 { font-size: 1.75rem; margin-top: 0.5rem; }
+  h2 { font-size: 1.2rem; margin-top: 2rem; }
+  code { background: #f3f3f3; padding: 0 0.25em; border-radius: 3px; }
+  a { color: #5a4600; }
+</style>
+</head>
+<body>
+<main>
+<h1>Velkor VPN privacy notice</h1>
+<p>Velkor VPN is a free VPN client. It has no user accounts: you never sign up, sign in or give us your name,
+e-mail address or payment details. This page says what the app keeps on your device, what leaves it, and to whom.</p>
+
+<h2>What is stored on your device</h2>
+<ul>
+  <li><strong>A copy of the server list.</strong> The app downloads the list of free VPN servers and keeps a copy
+  in your browser's storage, together with the time until which the copy may be used and the tag that lets the
+  server tell whether the list has changed. The copy holds only server information (countries, server
+  configurations and the shared sign-in names the servers publish), nothing about you.</li>
+  <li><strong>Two preferences.</strong> <code>welcome</code> records that the app has already asked for the VPN
+  permission, so it does not ask again. <code>selectedCountryIndex</code> records which server you chose last, so
+  the app can offer it next time.</li>
+</ul>
+<p>Nothing else is stored by the app. You can remove all of it by clearing this site's data in your browser.</p>
+
+<h2>What leaves your device</h2>
+<ul>
+  <li><strong>The server list request</strong> goes to the server-list service. Like any web request it carries
+  your IP address and the information your browser sends with every request (such as its name and version).</li>
+  <li><strong>Flag pictures</strong> of the countries in the list are loaded from the flag-image service, which
+  sees the same request information.</li>
+  <li><strong>Advertisements.</strong> The app shows a banner and, when you connect, a full-screen advertisement.
+  To get them it asks the advertising service for an ad for the app's ad unit. The advertising service receives
+  that request with your IP address and browser information, and it may record whether an ad was shown or tapped.
+  The app does not send it the server you choose, the server list, your connection times or traffic figures, or
+  any sign-in details.</li>
+  <li><strong>The VPN connection.</strong> The sign-in details that come with each server in the list are handed
+  only to the VPN engine on your device, which uses them to connect to that server. They are not sent anywhere
+  else. While connected, your traffic passes through the VPN server you chose, whose operator can see where it
+  goes; pick servers you are willing to trust.</li>
+</ul>
+
+<h2>What we do not do</h2>
+<ul>
+  <li>The app keeps no record of when you connect or of the sites you visit, and sends none to us.</li>
+  <li>We do not sell or share personal information, because the app collects none beyond what is listed above.</li>
+</ul>
+
+<h2>Rating prompt</h2>
+<p>If you choose to rate the app, the rating goes to the app store under that store's own privacy terms.</p>
+
+<h2>Changes</h2>
+<p>If what the app stores or sends changes, this page will be updated before the new version is released.</p>
+</main>
+</body>
+</html>
+`;
