@@ -1,0 +1,54 @@
+import { expect, type Page, type WebSocket } from '@playwright/test';
+
+/** Small helpers for the home screen, shared by the browser tests. */
+
+export const colors = {
+  yellow: 'rgb(251, 208, 51)',
+  gray: 'rgb(45, 45, 45)',
+  faceIdle: 'rgb(158, 158, 158)',
+  faceConnecting: 'rgb(255, 167, 38)',
+  faceConnected: 'rgb(244, 67, 54)',
+};
+
+export function home(page: Page) {
+  return {
+    list: page.getByTestId('home-list'),
+    loading: page.getByRole('progressbar', { name: 'Loading...' }),
+    connect: page.getByRole('button', { name: 'Connect', exact: true }),
+    disconnect: page.getByRole('button', { name: 'Disconnect', exact: true }),
+    face: page.locator('.power-face'),
+    background: () => page.locator('main.home').evaluate((e) => getComputedStyle(e).backgroundColor),
+    faceColor: () => page.locator('.power-face').evaluate((e) => getComputedStyle(e).backgroundColor),
+    toast: page.locator('.toast'),
+  };
+}
+
+/** Opens the app and waits for the downloaded catalogue to be on screen. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('home-list')).toBeVisible();
+}
+
+/** Records the commands the page sends to the engine service. */
+export function recordEngineCommands(page: Page): string[] {
+  const commands: string[] = [];
+  page.on('websocket', (socket: WebSocket) => {
+    if (!socket.url().endsWith('/engine')) return;
+    socket.on('framesent', (frame) => {
+      try {
+        const message = JSON.parse(String(frame.payload)) as { command?: string };
+        if (message.command) commands.push(message.command);
+      } catch {
+        // not a command
+      }
+    });
+  });
+  return commands;
+}
+
+/** Stores a pick the way the app stores it, before the app reads it. */
+export async function storeSelection(page: Page, index: number): Promise<void> {
+  await page.addInitScript((i) => {
+    localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i }));
+  }, index);
+}
