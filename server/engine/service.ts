@@ -1,0 +1,225 @@
+/**
+ * The engine service: the page's channel to an EngineBackend, over a WebSocket on loopback.
+ *
+ * Opening the channel (what the page does):
+ *
+ *   new WebSocket(engineUrl, ['velkor-engine', `token.${engineToken}`])
+ *
+ * The token travels in the subprotocol list, since a browser cannot set other headers on a
+ * WebSocket and a query string would end up in logs. The service answers with the subprotocol
+ * `velkor-engine` only, never echoing the token. The upgrade is refused with HTTP 403, before any
+ * WebSocket exists, unless the Origin header is exactly one of the allowed origins, the peer is on
+ * loopback and the token (64 hex digits, fresh at every start) matches. The token is never logged.
+ *
+ * Messages are JSON text frames:
+ *   page → engine  {id, command, args}                  (checked by parseCommandMessage)
+ *   engine → page  {id, ok: true, answer}               answer to command `id`
+ *                  {id, ok: false, error}               refused or failed; id is -1 when the
+ *                                                       message had no readable id
+ *                  {event: 'stage', text}               every stage text, to every open page
+ * A malformed message gets an error answer; the connection stays open. A page going away
+ * changes nothing in the backend.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RawData } from 'ws';
+import type { CommandMessage, EngineMessage } from '../../src/platform/engine/protocol.ts';
+import { parseCommandMessage } from '../../src/platform/engine/protocol.ts';
+import type { EngineBackend } from './backend.ts';
+
+export const ENGINE_PATH = '/engine';
+export const ENGINE_SUBPROTOCOL = 'velkor-engine';
+export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
+/** Error answers to a message without a readable id carry this id. */
+export const NO_MESSAGE_ID = -1;
+
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export interface EngineServiceOptions {
+  backend: EngineBackend;
+  token: string;
+  allowedOrigins: readonly string[];
+}
+
+export interface EngineService {
+  /** For the HTTP server's 'upgrade' event; anything but an allowed request to /engine is refused. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Closes every page's connection; the backend stays as it is (its owner closes it). */
+  close(): Promise<void>;
+}
+
+/** 32 random bytes as hex, made once per start. */
+export function createEngineToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The subprotocol list a page offers; shared with the tests and the page's channel. */
+export function engineSubprotocols(token: string): string[] {
+  return [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`];
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function tokenMatches(offered: readonly string[], token: string): boolean {
+  const expected = Buffer.from(`${TOKEN_SUBPROTOCOL_PREFIX}${token}`, 'utf8');
+  let found = false;
+  for (const protocol of offered) {
+    const given = Buffer.from(protocol, 'utf8');
+    // Compare every candidate of the right length, so the time taken says nothing about the token.
+    if (given.length === expected.length && timingSafeEqual(given, expected)) found = true;
+  }
+  return found;
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header.split(',').map((p) => p.trim()).filter((p) => p !== '');
+}
+
+function refuse(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createEngineService(options: EngineServiceOptions): EngineService {
+  const { backend, allowedOrigins } = options;
+  if (!/^[0-9a-f]{64}$/.test(options.token)) throw new Error('the engine token must be 64 hex digits');
+  const token = options.token;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    clientTracking: true,
+    handleProtocols: () => ENGINE_SUBPROTOCOL,
+  });
+
+  const send = (ws: WebSocket, message: EngineMessage) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  };
+
+  const unsubscribe = backend.onStage((text) => {
+    for (const ws of wss.clients) send(ws, { event: 'stage', text });
+  });
+
+  const run = async (message: CommandMessage): Promise<unknown> => {
+    switch (message.command) {
+      case 'initialize':
+        await backend.initialize((message as CommandMessage<'initialize'>).args);
+        return null;
+      case 'connect':
+        await backend.connect((message as CommandMessage<'connect'>).args);
+        return null;
+      case 'disconnect':
+        await backend.disconnect();
+        return null;
+      case 'stage':
+        return backend.stage();
+      case 'status':
+        return backend.status();
+      case 'request_permission':
+        return backend.requestPermission();
+    }
+  };
+
+  const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
+    if (isBinary) {
+      send(ws, { id: NO_MESSAGE_ID, ok: false, error: 'messages must be text' });
+      return;
+    }
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    const text = bytes.toString('utf8');
+    const parsed = parseCommandMessage(text);
+    if (!parsed.ok) {
+      send(ws, { id: parsed.id ?? NO_MESSAGE_ID, ok: false, error: parsed.error });
+      return;
+    }
+    const message = parsed.value;
+    run(message).then(
+      (answer) => send(ws, { id: message.id, ok: true, answer: answer ?? null }),
+      (error: unknown) => send(ws, { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+    ws.on('error', () => ws.terminate());
+  });
+
+  let closed = false;
+
+  return {
+    handleUpgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      const pathname = (req.url ?? '').split('?')[0];
+      if (closed || pathname !== ENGINE_PATH) {
+        refuse(socket, 404);
+        return;
+      }
+      const origin = req.headers.origin;
+      const allowed =
+        typeof origin === 'string' &&
+        allowedOrigins.includes(origin) &&
+        isLoopbackAddress(req.socket.remoteAddress) &&
+        tokenMatches(offeredProtocols(req), token) &&
+        offeredProtocols(req).includes(ENGINE_SUBPROTOCOL);
+      if (!allowed) {
+        refuse(socket, 403);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    close() {
+      if (closed) return Promise.resolve();
+      closed = true;
+      unsubscribe();
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+export interface ListenEngineServiceOptions extends EngineServiceOptions {
+  host: '127.0.0.1';
+  /** 0 picks a free port. */
+  port: number;
+}
+
+/** The engine service in a server of its own, for an engine that runs in a separate process. */
+export async function listenEngineService(options: ListenEngineServiceOptions): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  if (options.host !== '127.0.0.1') throw new Error('the engine service listens on 127.0.0.1 only');
+  const service = createEngineService(options);
+  const server = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    res.end('This address only takes the engine channel.');
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head));
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port }, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('the engine service has no TCP address'));
+      else resolve(address.port);
+    });
+  });
+  return {
+    url: `ws://127.0.0.1:${port}${ENGINE_PATH}`,
+    port,
+    async close() {
+      await service.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,257 @@
+import type { ConnectArgs, InitializeArgs } from '../../src/platform/engine/protocol.ts';
+import type { EngineBackend } from './backend.ts';
+
+/**
+ * An engine that behaves like an OpenVPN engine without building a tunnel. It reads the
+ * configuration like OpenVPN would and lets the first remote host choose the outcome, so the demo
+ * catalogue can show every path of a connect attempt:
+ *
+ *   *.denied.test   authentication is refused: ... authenticating, denied
+ *   *.error.test    the server cannot be reached: ... wait_connection, error
+ *   *.timeout.test  no answer: stays at wait_connection
+ *   *.drop.test     connects, then drops to disconnected a while later
+ *   anything else   connects
+ */
+
+export const STEP_MS = 200;
+export const DROP_AFTER_MS = 5000;
+
+const CONNECT_STAGES = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
+
+export type Outcome = 'connect' | 'denied' | 'error' | 'timeout' | 'drop';
+
+export interface SimulatedEngineOptions {
+  /** Multiplies every delay; 0.05 makes a connect take 50 ms instead of a second. */
+  delayScale?: number;
+  now?: () => Date;
+  random?: () => number;
+}
+
+/**
+ * The host of the first `remote` directive, looking inside `<connection>` blocks but not inside
+ * inline files such as `<ca>`; null when there is none.
+ */
+export function firstRemoteHost(config: string): string | null {
+  let skipping: string | null = null;
+  for (const raw of config.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (skipping !== null) {
+      if (line.toLowerCase().startsWith(`</${skipping}>`)) skipping = null;
+      continue;
+    }
+    const block = /^<\/?([A-Za-z0-9_-]+)>$/.exec(line);
+    if (block) {
+      const name = block[1].toLowerCase();
+      if (!line.startsWith('</') && name !== 'connection') skipping = name;
+      continue;
+    }
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const [directive, host] = line.split(/\s+/);
+    if (directive === 'remote' && host !== undefined) {
+      const unquoted = host.replace(/^["']|["']$/g, '');
+      if (unquoted !== '') return unquoted;
+    }
+  }
+  return null;
+}
+
+export function outcomeFor(host: string): Outcome {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name.endsWith('.denied.test')) return 'denied';
+  if (name.endsWith('.error.test')) return 'error';
+  if (name.endsWith('.timeout.test')) return 'timeout';
+  if (name.endsWith('.drop.test')) return 'drop';
+  return 'connect';
+}
+
+function stagesFor(outcome: Outcome): string[] {
+  switch (outcome) {
+    case 'connect':
+    case 'drop':
+      return CONNECT_STAGES;
+    case 'denied':
+      return ['vpn_generate_config', 'wait_connection', 'authenticating', 'denied'];
+    case 'error':
+      return ['vpn_generate_config', 'wait_connection', 'error'];
+    case 'timeout':
+      return ['vpn_generate_config', 'wait_connection'];
+  }
+}
+
+/** ISO 8601 local date and time without zone, as OpenVPN engines report it. */
+export function localIsoTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+function durationText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+interface Tunnel {
+  connectedOn: Date;
+  lastSample: number;
+  byteIn: number;
+  byteOut: number;
+}
+
+// Rough figures of a lightly used tunnel, in bytes per millisecond: browsing downloads more than it sends.
+const RATE_IN = 48;
+const RATE_OUT = 9;
+const PACKET_BYTES = 1100;
+
+export class SimulatedEngine implements EngineBackend {
+  readonly #scale: number;
+  readonly #now: () => Date;
+  readonly #random: () => number;
+  readonly #listeners = new Set<(text: string) => void>();
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #stage = 'disconnected';
+  #tunnel: Tunnel | null = null;
+  #initialized: InitializeArgs | null = null;
+
+  constructor(options: SimulatedEngineOptions = {}) {
+    const scale = options.delayScale ?? 1;
+    if (!(Number.isFinite(scale) && scale > 0)) throw new RangeError('delayScale must be a number greater than 0');
+    this.#scale = scale;
+    this.#now = options.now ?? (() => new Date());
+    this.#random = options.random ?? Math.random;
+  }
+
+  /** The identifiers from the last "initialize"; they mean nothing to a simulated engine. */
+  get initializedWith(): InitializeArgs | null {
+    return this.#initialized;
+  }
+
+  initialize(args: InitializeArgs): Promise<void> {
+    this.#initialized = { ...args };
+    return Promise.resolve();
+  }
+
+  connect(args: ConnectArgs): Promise<void> {
+    // A new connect replaces whatever was under way, without stages from the old one.
+    this.#cancelTimers();
+    this.#tunnel = null;
+    const host = firstRemoteHost(args.config);
+    if (host === null) {
+      this.#after(0, () => this.#emit('error'));
+      return Promise.resolve();
+    }
+    const outcome = outcomeFor(host);
+    this.#run(stagesFor(outcome), 0, outcome);
+    return Promise.resolve();
+  }
+
+  disconnect(): Promise<void> {
+    this.#cancelTimers();
+    this.#tunnel = null;
+    this.#after(0, () => {
+      this.#emit('disconnecting');
+      this.#after(STEP_MS, () => this.#emit('disconnected'));
+    });
+    return Promise.resolve();
+  }
+
+  stage(): Promise<string | null> {
+    return Promise.resolve(this.#stage);
+  }
+
+  status(): Promise<string | null> {
+    const tunnel = this.#tunnel;
+    if (tunnel === null) return Promise.resolve(null);
+    const now = this.#now().getTime();
+    const elapsed = now - tunnel.lastSample;
+    if (elapsed > 0) {
+      tunnel.byteIn += Math.max(1, Math.round(elapsed * RATE_IN * (0.5 + this.#random())));
+      tunnel.byteOut += Math.max(1, Math.round(elapsed * RATE_OUT * (0.5 + this.#random())));
+      tunnel.lastSample = now;
+    }
+    return Promise.resolve(
+      JSON.stringify({
+        connected_on: localIsoTime(tunnel.connectedOn),
+        duration: durationText(now - tunnel.connectedOn.getTime()),
+        byte_in: tunnel.byteIn,
+        byte_out: tunnel.byteOut,
+        packets_in: Math.ceil(tunnel.byteIn / PACKET_BYTES),
+        packets_out: Math.ceil(tunnel.byteOut / PACKET_BYTES),
+      }),
+    );
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    return Promise.resolve(true);
+  }
+
+  onStage(listener: (text: string) => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry = (text: string) => listener(text);
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  close(): Promise<void> {
+    this.#cancelTimers();
+    this.#tunnel = null;
+    this.#listeners.clear();
+    return Promise.resolve();
+  }
+
+  #run(stages: readonly string[], index: number, outcome: Outcome): void {
+    this.#after(index === 0 ? 0 : STEP_MS, () => {
+      const text = stages[index];
+      if (text === 'connected') this.#openTunnel(outcome);
+      this.#emit(text);
+      if (index + 1 < stages.length) this.#run(stages, index + 1, outcome);
+    });
+  }
+
+  #openTunnel(outcome: Outcome): void {
+    const connectedOn = this.#now();
+    // The handshake has already moved a few kilobytes each way.
+    this.#tunnel = {
+      connectedOn,
+      lastSample: connectedOn.getTime(),
+      byteIn: 4000 + Math.round(this.#random() * 2000),
+      byteOut: 2500 + Math.round(this.#random() * 1000),
+    };
+    if (outcome === 'drop') {
+      this.#after(DROP_AFTER_MS, () => {
+        this.#tunnel = null;
+        this.#emit('disconnected');
+      });
+    }
+  }
+
+  #emit(text: string): void {
+    this.#stage = text;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(text);
+      } catch {
+        // One listener's fault must not keep the stage from the others.
+      }
+    }
+  }
+
+  #after(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      action();
+    }, ms * this.#scale);
+    this.#timers.add(timer);
+  }
+
+  #cancelTimers(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+}
+
+export function createSimulatedEngine(options: SimulatedEngineOptions = {}): SimulatedEngine {
+  return new SimulatedEngine(options);
+}

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, buildIsStale } from './build.ts';
+import { startCompanion } from './companion.ts';
+import type { Companion } from './companion.ts';
+import { EngineStartError } from './engine/index.ts';
+import { parseSettings, SettingsError } from './settings.ts';
+import type { ServerSettings } from './settings.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+
+function fail(line: string, code: number): never {
+  console.error(line);
+  process.exit(code);
+}
+
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = parseSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
+    throw error;
+  }
+
+  if (buildIsStale(ROOT, DIST)) {
+    try {
+      console.log('Building the app...');
+      await buildApp(ROOT);
+    } catch (error) {
+      fail(`The app could not be built: ${oneLine(error)}`, 1);
+    }
+  }
+
+  let companion: Companion;
+  try {
+    companion = await startCompanion(settings, { distRoot: DIST });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${settings.port} is in use; set PORT to a free port.`, 1);
+    if (error instanceof EngineStartError) fail(error.message, 1);
+    fail(`Velkor VPN could not start: ${oneLine(error)}`, 1);
+  }
+  console.log(`Velkor VPN is running at ${companion.origin}/`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    companion.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+await main();
