@@ -53,3 +53,46 @@ test('makes the permission request on the first run only', async ({ page }) => {
   await page.waitForTimeout(300);
   expect(commands.filter((c) => c === 'request_permission')).toHaveLength(1);
 });
+
+test('a server that refuses the login shows the error toast', async ({ page }) => {
+  await openHome(page);
+  const index = await page.evaluate(async () => {
+    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent!) as { catalogueKey: string };
+    const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
+    return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.denied.test'));
+  });
+  expect(index).toBeGreaterThan(0);
+  await page.evaluate((i) => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i })), index);
+  await page.reload();
+  const h = home(page);
+  await expect(h.list).toBeVisible();
+  await h.connect.click();
+  await expect(h.toast).toHaveText('Server error!Please connect to a different server');
+  await expect(h.toast).toHaveAttribute('data-text', 'Server error!\r\nPlease connect to a different server');
+  expect(await h.toast.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(198, 40, 40)');
+  await expect(page.getByRole('status')).toContainText('Server error!');
+  await expect(h.connect).toBeVisible();
+  expect(await h.faceColor()).toBe(colors.faceIdle);
+  await page.screenshot({ path: 'test-results/screenshots/denied-toast.png' });
+});
+
+test('the watchdog abandons an attempt that never comes up', async ({ page }) => {
+  await page.clock.install();
+  await openHome(page);
+  const index = await page.evaluate(async () => {
+    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent!) as { catalogueKey: string };
+    const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
+    return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.timeout.test'));
+  });
+  await page.evaluate((i) => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i })), index);
+  await page.reload();
+  const h = home(page);
+  await expect(h.list).toBeVisible();
+  await h.connect.click();
+  await expect.poll(h.faceColor).toBe(colors.faceConnecting);
+  await page.clock.fastForward(19_000);
+  await expect(h.toast).toHaveCount(0);
+  await page.clock.fastForward(1_500);
+  await expect(h.toast).toBeVisible();
+  await expect.poll(h.faceColor).toBe(colors.faceIdle);
+});
