@@ -13,12 +13,12 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 function catalogueText(size: number): string {
   const base = demoCatalogue();
-  return JSON.stringify(Array.from({ length: size }, (_, i) => ({ ...base[i % base.length]!, CountryLong: `Server ${i}` })));
+  return JSON.stringify(Array.from({ length: size }, (_, i) => ({ ...base[i % base.length], CountryLong: `Server ${i}` })));
 }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function parseTimes(size: number, runs = 30): Promise<{ parse: number; json: number }> {

@@ -57,7 +57,7 @@ test('makes the permission request on the first run only', async ({ page }) => {
 test('a server that refuses the login shows the error toast', async ({ page }) => {
   await openHome(page);
   const index = await page.evaluate(async () => {
-    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent!) as { catalogueKey: string };
+    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent) as { catalogueKey: string };
     const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
     return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.denied.test'));
   });
@@ -80,7 +80,7 @@ test('the watchdog abandons an attempt that never comes up', async ({ page }) =>
   await page.clock.install();
   await openHome(page);
   const index = await page.evaluate(async () => {
-    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent!) as { catalogueKey: string };
+    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent) as { catalogueKey: string };
     const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
     return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.timeout.test'));
   });
