@@ -1,0 +1,310 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigRefusedError, MAX_LINE_BYTES, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
+import type { Directive } from './config.ts';
+
+const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQk1hbm90YXJlYWxjZXJ0aWZpY2F0ZTAKBggqhkjOPQQD', 'AgMCAwQ=', '-----END CERTIFICATE-----'];
+const KEY = ['-----BEGIN PRIVATE KEY-----', 'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgbm90YXJlYWxrZXk=', '-----END PRIVATE KEY-----'];
+
+/** A catalogue entry as such catalogues publish them: comments, CRLF, inline credentials of the TLS kind. */
+const CATALOGUE = [
+  '###############################################################################',
+  '# OpenVPN 2.0 Sample Configuration File',
+  ';http-proxy-retry',
+  'dev tun',
+  'proto tcp',
+  'remote 203.0.113.7 443',
+  'cipher AES-128-CBC',
+  'auth SHA1',
+  'resolv-retry infinite',
+  'nobind',
+  'persist-key',
+  'persist-tun',
+  'client',
+  'verb 3',
+  '#auth-user-pass',
+  '<ca>',
+  ...PEM,
+  '</ca>',
+  '<cert>',
+  ...PEM,
+  '</cert>',
+  '<key>',
+  ...KEY,
+  '</key>',
+  '',
+].join('\r\n');
+
+const BASE = 'client\ndev tun\nremote 203.0.113.7 1194 udp\n';
+
+/** The directive names of a sanitised configuration without blocks. */
+function names(config: string): string[] {
+  return config.trimEnd().split('\n').map((l) => l.split(' ')[0]);
+}
+
+describe('tokenizeLine reads a line as openvpn does', () => {
+  it.each([
+    ['remote host 1194', ['remote', 'host', '1194']],
+    ['  remote\thost  ', ['remote', 'host']],
+    ['remote host\r', ['remote', 'host']],
+    ['remote host # the rest is a comment', ['remote', 'host']],
+    ['remote host ; so is this', ['remote', 'host']],
+    ['remote ho#st', ['remote', 'ho#st']],
+    ['# up /bin/sh', []],
+    ['; up /bin/sh', []],
+    ['verify-x509-name "a b # c" name', ['verify-x509-name', 'a b # c', 'name']],
+    ['verify-x509-name "say \\"hi\\" \\\\ o"', ['verify-x509-name', 'say "hi" \\ o']],
+    ["verify-x509-name 'a \\ \"b'", ['verify-x509-name', 'a \\ "b']],
+    ['verify-x509-name a\\ b', ['verify-x509-name', 'a b']],
+    ['verify-x509-name a"b', ['verify-x509-name', 'a"b']],
+    ['x ""', ['x', '']],
+    ['"remote" host', ['remote', 'host']],
+  ])('%j', (line, tokens) => {
+    expect(tokenizeLine(line)).toEqual({ ok: true, tokens });
+  });
+
+  it.each(['remote a\\x', 'remote "open', "remote 'open", 'remote "a\\q"'])('refuses %j', (line) => {
+    expect(tokenizeLine(line).ok).toBe(false);
+  });
+});
+
+describe('quoteToken', () => {
+  it.each(['plain', '', 'two words', 'q"uote', 'back\\slash', '\\"', '# not a comment', "it's", 'tab\there', 'ünïcødé'])(
+    'round-trips %j',
+    (token) => {
+      expect(tokenizeLine(`name ${quoteToken(token)}`)).toEqual({ ok: true, tokens: ['name', token] });
+    },
+  );
+});
+
+describe('sanitiseConfig keeps what a client needs', () => {
+  it('rebuilds a catalogue configuration with canonical quoting and inline blocks', () => {
+    const result = sanitiseConfig(CATALOGUE);
+    expect(result.text).toBe(
+      [
+        'dev "tun"',
+        'proto "tcp"',
+        'remote "203.0.113.7" "443"',
+        'cipher "AES-128-CBC"',
+        'auth "SHA1"',
+        'resolv-retry "infinite"',
+        'nobind',
+        'persist-key',
+        'persist-tun',
+        'client',
+        'verb "3"',
+        '<ca>',
+        ...PEM,
+        '</ca>',
+        '<cert>',
+        ...PEM,
+        '</cert>',
+        '<key>',
+        ...KEY,
+        '</key>',
+        '',
+      ].join('\n'),
+    );
+    expect(result.dropped).toEqual([]);
+  });
+
+  it('puts the engine directives after everything from the configuration', () => {
+    const engine: Directive[] = [['auth-user-pass'], ['management', '/run/velkor x/mgmt', 'unix'], ['verb', '9']];
+    const lines = sanitiseConfig(`${BASE}verb 1\n`, engine).text.trimEnd().split('\n');
+    expect(lines.slice(-4)).toEqual(['verb "1"', 'auth-user-pass', 'management "/run/velkor x/mgmt" "unix"', 'verb "9"']);
+  });
+
+  it('gives a fixed point: its own output passes unchanged and drops nothing', () => {
+    const hostile = `${CATALOGUE}\nup /bin/sh\n<ca>\n${PEM.join('\n')}\n</ca> plugin /evil.so\nremote "a b"\nverb 9\n`;
+    const once = sanitiseConfig(hostile).text;
+    expect(sanitiseConfig(once)).toEqual({ text: once, dropped: [] });
+  });
+});
+
+describe('sanitiseConfig drops everything that runs, loads, reads, writes or listens', () => {
+  // Each line carries a marker in its arguments; neither the line nor the marker may survive.
+  it.each([
+    ['up', 'up /tmp/MARK.sh'],
+    ['down', 'down /tmp/MARK.sh'],
+    ['route-up', 'route-up "/tmp/MARK.sh arg"'],
+    ['route-pre-down', 'route-pre-down /tmp/MARK.sh'],
+    ['ipchange', 'ipchange /tmp/MARK.sh'],
+    ['tls-verify', 'tls-verify /tmp/MARK.sh'],
+    ['learn-address', 'learn-address /tmp/MARK.sh'],
+    ['client-connect', 'client-connect /tmp/MARK.sh'],
+    ['auth-user-pass-verify', 'auth-user-pass-verify /tmp/MARK.sh via-file'],
+    ['iproute', 'iproute /tmp/MARK.sh'],
+    ['plugin', 'plugin /tmp/MARK.so'],
+    ['providers', 'providers /tmp/MARK'],
+    ['engine', 'engine /tmp/MARK'],
+    ['script-security', 'script-security 3 MARK'],
+    ['setenv', 'setenv MARK 1'],
+    ['log', 'log /tmp/MARK.log'],
+    ['log-append', 'log-append /tmp/MARK.log'],
+    ['status', 'status /tmp/MARK.status 1'],
+    ['writepid', 'writepid /tmp/MARK.pid'],
+    ['replay-persist', 'replay-persist /tmp/MARK.replay'],
+    ['tls-export-cert', 'tls-export-cert /tmp/MARK'],
+    ['auth-user-pass', 'auth-user-pass /root/MARK'],
+    ['askpass', 'askpass /root/MARK'],
+    ['ca', 'ca /etc/MARK.pem'],
+    ['cert', 'cert /etc/MARK.pem'],
+    ['key', 'key /etc/MARK.pem'],
+    ['tls-auth', 'tls-auth /etc/MARK.key 1'],
+    ['tls-crypt', 'tls-crypt /etc/MARK.key'],
+    ['pkcs12', 'pkcs12 /etc/MARK.p12'],
+    ['capath', 'capath /etc/MARK'],
+    ['config', 'config /etc/MARK.conf'],
+    ['cd', 'cd /tmp/MARK'],
+    ['chroot', 'chroot /tmp/MARK'],
+    ['tmp-dir', 'tmp-dir /tmp/MARK'],
+    ['management', 'management 0.0.0.0 7505 MARK'],
+    ['management-hold', 'management-hold MARK'],
+    ['http-proxy', 'http-proxy 127.0.0.1 8080 /root/MARK'],
+    ['socks-proxy', 'socks-proxy 127.0.0.1 1080 /root/MARK'],
+    ['daemon', 'daemon MARK'],
+    ['user', 'user MARK'],
+    ['genkey', 'genkey secret /tmp/MARK.key'],
+    ['lport', 'lport 1194 MARK'],
+    ['bind', 'bind MARK'],
+    ['local', 'local 0.0.0.0 MARK'],
+    ['dev-node', 'dev-node /tmp/MARK'],
+    ['auth-retry', 'auth-retry interact MARK'],
+    ['static-challenge', 'static-challenge MARK 1'],
+    ['client-cert-not-required', 'client-cert-not-required MARK'],
+    ['up', '--up /tmp/MARK.sh'],
+    ['UP', 'UP /tmp/MARK.sh'],
+    ['Plugin', 'Plugin /tmp/MARK.so'],
+    ['constructor', 'constructor MARK'],
+    ['__proto__', '__proto__ MARK'],
+  ])('%s', (name, line) => {
+    for (const source of [`${BASE}${line}\n`, `${BASE}${line.replace(/\n/g, '\r\n')}\r\n`, `${line}\n${BASE}`]) {
+      const result = sanitiseConfig(source);
+      expect(result.text).not.toContain('MARK');
+      expect(names(result.text)).toEqual(['client', 'dev', 'remote']);
+      expect(result.dropped).toEqual([name]);
+    }
+  });
+
+  it.each([
+    ['dev tap', 'dev'],
+    ['dev tun0', 'dev'],
+    ['dev null', 'dev'],
+    ['proto tcp-server', 'proto'],
+    ['remote 203.0.113.9 1194 tcp-server', 'remote'],
+    ['remote --up 1194', 'remote'],
+    ['remote /tmp/sock', 'remote'],
+    ['remote 203.0.113.9 99999', 'remote'],
+    ['remote-cert-tls client', 'remote-cert-tls'],
+    ['keepalive 10 sixty', 'keepalive'],
+    ['verb loud', 'verb'],
+    [`verify-x509-name ${'x'.repeat(MAX_LINE_BYTES)}`, 'verify-x509-name'],
+  ])('drops %j, a kept directive with arguments it does not take from a catalogue', (line, name) => {
+    const result = sanitiseConfig(`${BASE}${line}\n`);
+    expect(names(result.text)).toEqual(['client', 'dev', 'remote']);
+    expect(result.dropped).toEqual([name]);
+  });
+
+  it.each([
+    ['9', '3'],
+    ['3', '3'],
+    ['0', '0'],
+    ['11x', '3'],
+  ])('clamps verb %s to %s', (given, kept) => {
+    expect(sanitiseConfig(`${BASE}verb ${given}\n`).text).toContain(`\nverb "${kept}"\n`);
+  });
+
+  it('reports a dropped directive by name only, never by its arguments', () => {
+    const result = sanitiseConfig(`${BASE}auth-user-pass /root/hunter2\nhttp-proxy-user-pass hunter2\nhunter2$\u001b[2J rm -rf\n`);
+    expect(result.dropped).toEqual(['auth-user-pass', 'http-proxy-user-pass', '(unreadable directive)']);
+    expect(JSON.stringify(result)).not.toContain('hunter2$');
+  });
+});
+
+describe('sanitiseConfig reads inline blocks as openvpn does', () => {
+  const CA = `<ca>\n${PEM.join('\n')}\n`;
+
+  it.each([
+    ['text after the closing tag on the same line is dropped', `${CA}</ca> up /tmp/MARK.sh\n`],
+    ['leading white space before the closing tag', `${CA}   \t</ca>\n`],
+    ['a closing tag written with CRLF', `${CA.replace(/\n/g, '\r\n')}</ca>\r\n`],
+    ['an opening tag with a comment after it', `<ca> # MARK\n${PEM.join('\n')}\n</ca>\n`],
+    ['an opening tag written with --', `--<ca>\n${PEM.join('\n')}\n</ca>\n`],
+    ['a quoted opening tag', `"<ca>"\n${PEM.join('\n')}\n</ca>\n`],
+  ])('%s', (_what, block) => {
+    const result = sanitiseConfig(`${BASE}${block}`);
+    expect(result.text).toBe(`client\ndev "tun"\nremote "203.0.113.7" "1194" "udp"\n<ca>\n${PEM.join('\n')}\n</ca>\n`);
+    expect(result.dropped).toEqual([]);
+  });
+
+  it('does not end a block at a closing tag that does not start its line', () => {
+    // openvpn reads "up" here as part of the certificate text, so it must not become a directive.
+    const source = `${BASE}<ca>\n${PEM.join('\n')}</ca>\nup /tmp/MARK.sh\n</ca>\n`;
+    const result = sanitiseConfig(source);
+    expect(result.text).not.toContain('MARK');
+    expect(result.dropped).toEqual(['ca']);
+  });
+
+  it.each([
+    ['up', `<up>\n#!/bin/sh\ntouch /tmp/MARK\n</up>\n`],
+    ['auth-user-pass', '<auth-user-pass>\nMARK-user\nMARK-pass\n</auth-user-pass>\n'],
+    ['http-proxy-user-pass', '<http-proxy-user-pass>\nMARK\nMARK\n</http-proxy-user-pass>\n'],
+    ['connection', '<connection>\nremote 198.51.100.1 1194\nup /tmp/MARK.sh\n</connection>\n'],
+    ['dh', '<dh>\nMARK\n</dh>\n'],
+    ['secret', '<secret>\nMARK\n</secret>\n'],
+    ['ca', '<ca>\n<MARK>\n</ca>\n'],
+    ['CA', `<CA>\n${PEM.join('\n')}\nMARK\n</CA>\n`],
+    ['tls-crypt', '<tls-crypt>\n\n</tls-crypt>\n'],
+  ])('drops the <%s> block with all its content', (name, block) => {
+    const result = sanitiseConfig(`${BASE}${block}`);
+    expect(result.text).toBe('client\ndev "tun"\nremote "203.0.113.7" "1194" "udp"\n');
+    expect(result.dropped).toEqual([name]);
+  });
+
+  it('keeps the key blocks a catalogue uses, with their comments', () => {
+    const staticKey = ['#', '# 2048 bit OpenVPN static key', '#', '-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef', '-----END OpenVPN Static key V1-----'];
+    const source = `${BASE}key-direction 1\n<tls-auth>\n${staticKey.join('\n')}\n</tls-auth>\n<peer-fingerprint>\nAB:CD\n</peer-fingerprint>\n`;
+    const text = sanitiseConfig(source).text;
+    expect(text).toContain(`key-direction "1"\n<tls-auth>\n${staticKey.join('\n')}\n</tls-auth>\n<peer-fingerprint>\nAB:CD\n</peer-fingerprint>\n`);
+  });
+});
+
+describe('the text the engine handle appends', () => {
+  it.each([
+    ['after a final newline', `${BASE}client-cert-not-required`],
+    ['glued to the last directive', `${BASE}nobindclient-cert-not-required`],
+    ['glued to a closing tag', `${BASE}<ca>\n${PEM.join('\n')}\n</ca>client-cert-not-required`],
+  ])('is dropped %s', (_where, source) => {
+    const result = sanitiseConfig(source);
+    expect(result.text).not.toContain('client-cert-not-required');
+    expect(result.dropped).toEqual(['client-cert-not-required']);
+    expect(sanitiseConfig(result.text).dropped).toEqual([]);
+  });
+
+  it('leaves the last directive intact when it is glued to it', () => {
+    expect(sanitiseConfig(`${BASE}verb 4client-cert-not-required`).text).toMatch(/\nverb "3"\n$/);
+  });
+});
+
+describe('sanitiseConfig refuses what openvpn would refuse as a whole', () => {
+  it.each([
+    ['a NUL character', `${BASE}verb 3\0up /x\n`],
+    ['an unclosed block', `${BASE}<ca>\n${PEM.join('\n')}\n`],
+    ['an unclosed quote', `${BASE}verify-x509-name "hunter2\n`],
+    ['a stray backslash', `${BASE}verify-x509-name hunter2\\q\n`],
+    ['no remote at all', 'client\ndev tun\n<connection>\nremote 203.0.113.7\n</connection>\n'],
+    ['only unusable remotes', 'client\nremote /run/hunter2.sock\n'],
+  ])('%s', (_what, source) => {
+    let error: unknown;
+    try {
+      sanitiseConfig(source);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigRefusedError);
+    expect((error as Error).message).not.toContain('hunter2');
+  });
+
+  it('skips a byte-order mark and understands a config of CR-LF lines', () => {
+    expect(sanitiseConfig(`\uFEFF${BASE.replace(/\n/g, '\r\n')}`).text).toBe('client\ndev "tun"\nremote "203.0.113.7" "1194" "udp"\n');
+  });
+});

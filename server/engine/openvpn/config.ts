@@ -1,0 +1,343 @@
+/**
+ * Rebuilds a downloaded OpenVPN configuration from an allow-list of client directives.
+ *
+ * A catalogue configuration is untrusted text: openvpn would run its `up` scripts, load its
+ * `plugin`s, write its `log` files and read whatever files it names. Overriding options after it
+ * is not enough (`log` is first-wins, `--script-security` does not stop `plugin`), so nothing of
+ * the original reaches openvpn as written. The text is read the way openvpn reads it, every kept
+ * directive is written out again with canonical quoting, and the engine's own directives follow.
+ * Whatever this reader makes of a line, openvpn sees exactly the tokens that were kept.
+ */
+
+/** openvpn's config reader takes at most 255 bytes per line, newline included. */
+export const MAX_LINE_BYTES = 254;
+/** openvpn refuses a single parameter of more than 256 bytes. */
+export const MAX_PARAM_BYTES = 256;
+/** The most a client verbosity may be: higher levels dump settings and packets. */
+export const MAX_VERB = 3;
+
+/** The text the app's engine handle glues to the end of every configuration. */
+export const APPENDED_SERVER_OPTION = 'client-cert-not-required';
+
+export class ConfigRefusedError extends Error {
+  override name = 'ConfigRefusedError';
+}
+
+export interface SanitisedConfig {
+  /** The configuration to hand to openvpn: kept directives, then the engine's own. */
+  text: string;
+  /** Names of dropped directives and blocks, each once, in order of first appearance. */
+  dropped: string[];
+}
+
+/** A directive the engine adds itself: its name and arguments. */
+export type Directive = readonly [name: string, ...args: string[]];
+
+// --- Reading lines the way openvpn does -------------------------------------------------------
+
+/** openvpn's space(): the C locale's isspace plus the terminating NUL. */
+function isSpace(c: string): boolean {
+  return c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
+}
+
+export type ParsedLine = { ok: true; tokens: string[] } | { ok: false; reason: string };
+
+/**
+ * openvpn's parse_line: white space separates tokens, `#` or `;` at the start of a token begins a
+ * comment, "double quotes" take backslash escapes, 'single quotes' take none, and a backslash may
+ * only escape a backslash, a double quote or white space.
+ */
+export function tokenizeLine(line: string): ParsedLine {
+  const tokens: string[] = [];
+  let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
+  let backslash = false;
+  let param = '';
+  // The trailing '' stands for the C string's NUL, which ends an unquoted token.
+  const chars = [...line, ''];
+  for (const c of chars) {
+    let out: string | null = null;
+    let done = false;
+    if (!backslash && c === '\\' && state !== 'squoted') {
+      backslash = true;
+      continue;
+    }
+    const space = c === '' || isSpace(c);
+    if (state === 'initial') {
+      if (!space) {
+        if (c === '#' || c === ';') break;
+        if (!backslash && c === '"') state = 'quoted';
+        else if (!backslash && c === "'") state = 'squoted';
+        else {
+          out = c;
+          state = 'unquoted';
+        }
+      }
+    } else if (state === 'unquoted') {
+      if (!backslash && space) done = true;
+      else out = c;
+    } else if (state === 'quoted') {
+      if (!backslash && c === '"') done = true;
+      else out = c;
+    } else if (c === "'") {
+      done = true;
+    } else {
+      out = c;
+    }
+    if (done) {
+      tokens.push(param);
+      param = '';
+      state = 'initial';
+    }
+    if (backslash && out !== null && !(out === '\\' || out === '"' || isSpace(out))) {
+      return { ok: false, reason: 'a backslash escapes something other than \\, " or white space' };
+    }
+    backslash = false;
+    if (out !== null && out !== '') param += out;
+    if (c === '') break;
+  }
+  if (state === 'quoted') return { ok: false, reason: 'a double quote is not closed' };
+  if (state === 'squoted') return { ok: false, reason: 'a single quote is not closed' };
+  return { ok: true, tokens };
+}
+
+/** Writes tokens so that tokenizeLine gives them back unchanged. */
+export function quoteToken(token: string): string {
+  return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+// --- The allow-list ---------------------------------------------------------------------------
+
+/** Returns the arguments to write (possibly changed), or null to drop the directive. */
+type ArgCheck = (args: string[]) => string[] | null;
+
+const NUMBER = /^\d{1,9}$/;
+const CLIENT_PROTOS = new Set(['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client', 'tcp4-client', 'tcp6-client']);
+
+const isPort = (v: string) => NUMBER.test(v) && Number(v) >= 1 && Number(v) <= 65535;
+
+function count(min: number, max: number, each?: (v: string, i: number) => boolean): ArgCheck {
+  return (args) => {
+    if (args.length < min || args.length > max) return null;
+    if (each && !args.every((v, i) => each(v, i))) return null;
+    return args;
+  };
+}
+
+const none = count(0, 0);
+const numbers = (min: number, max: number) => count(min, max, (v) => NUMBER.test(v));
+const oneOf = (...values: string[]) => count(1, 1, (v) => values.includes(v));
+const text = (min: number, max: number) => count(min, max, (v) => v !== '');
+
+/** The remote host must read as a host, not as an option or a path. */
+const HOST = /^[A-Za-z0-9_.:%-]+$/;
+
+const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
+  ['client', none],
+  ['tls-client', none],
+  ['pull', none],
+  ['dev', (args) => (args.length === 1 && args[0] === 'tun' ? args : null)],
+  ['proto', count(1, 1, (v) => CLIENT_PROTOS.has(v))],
+  [
+    'remote',
+    count(1, 3, (v, i) => (i === 0 ? HOST.test(v) && !v.startsWith('-') : i === 1 ? isPort(v) : CLIENT_PROTOS.has(v))),
+  ],
+  ['port', count(1, 1, isPort)],
+  ['rport', count(1, 1, isPort)],
+  ['nobind', none],
+  ['float', none],
+  ['persist-key', none],
+  ['persist-tun', none],
+  ['persist-remote-ip', none],
+  ['resolv-retry', count(1, 1, (v) => v === 'infinite' || NUMBER.test(v))],
+  ['remote-random', none],
+  ['remote-random-hostname', none],
+  ['allow-pull-fqdn', none],
+  ['connect-retry', numbers(1, 2)],
+  ['connect-retry-max', numbers(1, 1)],
+  ['connect-timeout', numbers(1, 1)],
+  ['server-poll-timeout', numbers(1, 1)],
+  ['remote-cert-tls', oneOf('server')],
+  ['remote-cert-ku', count(1, 16, (v) => /^[0-9a-fA-F]{1,4}$/.test(v))],
+  ['remote-cert-eku', text(1, 1)],
+  ['verify-x509-name', text(1, 2)],
+  ['verify-hash', text(1, 2)],
+  ['peer-fingerprint', text(1, 1)],
+  ['tls-version-min', text(1, 2)],
+  ['tls-version-max', text(1, 1)],
+  ['tls-cert-profile', text(1, 1)],
+  ['cipher', text(1, 1)],
+  ['data-ciphers', text(1, 1)],
+  ['data-ciphers-fallback', text(1, 1)],
+  ['ncp-ciphers', text(1, 1)],
+  ['auth', text(1, 1)],
+  ['tls-cipher', text(1, 1)],
+  ['tls-ciphersuites', text(1, 1)],
+  ['tls-groups', text(1, 1)],
+  ['ecdh-curve', text(1, 1)],
+  ['key-direction', oneOf('0', '1')],
+  ['comp-lzo', count(0, 1, (v) => ['yes', 'no', 'adaptive'].includes(v))],
+  ['compress', count(0, 1, (v) => ['lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate'].includes(v))],
+  ['allow-compression', oneOf('yes', 'no', 'asym')],
+  ['tun-mtu', numbers(1, 1)],
+  ['tun-mtu-extra', numbers(1, 1)],
+  ['link-mtu', numbers(1, 1)],
+  ['mssfix', count(0, 2, (v, i) => (i === 0 ? NUMBER.test(v) : ['mtu', 'fixed'].includes(v)))],
+  ['fragment', count(1, 2, (v, i) => (i === 0 ? NUMBER.test(v) : v === 'mtu'))],
+  ['mtu-disc', oneOf('no', 'maybe', 'yes')],
+  ['sndbuf', numbers(1, 1)],
+  ['rcvbuf', numbers(1, 1)],
+  ['txqueuelen', numbers(1, 1)],
+  ['keepalive', numbers(2, 2)],
+  ['ping', numbers(1, 1)],
+  ['ping-restart', numbers(1, 1)],
+  ['ping-exit', numbers(1, 1)],
+  ['ping-timer-rem', none],
+  ['inactive', numbers(1, 2)],
+  ['reneg-sec', numbers(1, 2)],
+  ['reneg-bytes', numbers(1, 1)],
+  ['reneg-pkts', numbers(1, 1)],
+  ['hand-window', numbers(1, 1)],
+  ['tran-window', numbers(1, 1)],
+  ['tls-timeout', numbers(1, 1)],
+  ['replay-window', numbers(1, 2)],
+  ['explicit-exit-notify', numbers(0, 1)],
+  ['mute', numbers(1, 1)],
+  ['mute-replay-warnings', none],
+  ['route', text(1, 4)],
+  ['route-ipv6', text(1, 3)],
+  ['route-gateway', text(1, 1)],
+  ['route-metric', numbers(1, 1)],
+  ['route-delay', numbers(0, 2)],
+  ['route-nopull', none],
+  ['redirect-gateway', count(0, 8, (v) => ['local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv4', '!ipv4', 'ipv6'].includes(v))],
+  ['redirect-private', count(0, 8, (v) => ['local', 'autolocal', 'def1', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv4', '!ipv4', 'ipv6'].includes(v))],
+  ['block-ipv6', none],
+  ['dhcp-option', text(1, 2)],
+  ['topology', oneOf('subnet', 'net30', 'p2p')],
+  ['ifconfig', text(2, 2)],
+  ['ifconfig-ipv6', text(2, 2)],
+  ['ifconfig-nowarn', none],
+  ['pull-filter', count(2, 2, (v, i) => (i === 0 ? ['accept', 'ignore', 'reject'].includes(v) : true))],
+  ['auth-nocache', none],
+  ['tls-exit', none],
+  ['single-session', none],
+  ['fast-io', none],
+  ['passtos', none],
+  ['disable-occ', none],
+  ['disable-dco', none],
+  [
+    'verb',
+    (args) => {
+      if (args.length !== 1) return null;
+      const m = /^(\d{1,9})/.exec(args[0]);
+      if (!m) return null;
+      return [String(Math.min(Number(m[1]), MAX_VERB))];
+    },
+  ],
+]);
+
+/** Directives kept only as inline blocks: their single-line forms name local files. */
+const INLINE_ONLY = new Set(['ca', 'cert', 'key', 'extra-certs', 'pkcs12', 'crl-verify', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
+/** Directives that may be either a block or a single line with plain arguments. */
+const INLINE_OR_LINE = new Set(['peer-fingerprint', 'verify-hash']);
+
+/**
+ * A block is written back line by line, so no line of it may look like a tag to openvpn: the
+ * PEM, key and fingerprint texts these blocks hold never contain "<".
+ */
+const BLOCK_LINE = /^[\x20-\x3b\x3d-\x7e\t]*$/;
+
+/** Directive names are reported in logs; anything that does not look like a name is not. */
+function reportName(name: string): string {
+  return /^[A-Za-z0-9_.-]{1,48}$/.test(name) ? name : '(unreadable directive)';
+}
+
+// --- The sanitiser ----------------------------------------------------------------------------
+
+function directiveLine(name: string, args: readonly string[]): string | null {
+  if (args.some((a) => byteLength(a) > MAX_PARAM_BYTES)) return null;
+  const line = [name, ...args.map(quoteToken)].join(' ');
+  return byteLength(line) <= MAX_LINE_BYTES ? line : null;
+}
+
+/**
+ * Reads `source` as openvpn would and writes back only allow-listed client directives, then the
+ * engine's own. Throws ConfigRefusedError when openvpn would refuse the text as a whole or when
+ * nothing would be left to connect to; the message never quotes the configuration.
+ */
+export function sanitiseConfig(source: string, engineDirectives: readonly Directive[] = []): SanitisedConfig {
+  if (source.includes('\0')) throw new ConfigRefusedError('the configuration contains a NUL character');
+  let body = source.startsWith('\uFEFF') ? source.slice(1) : source;
+  const dropped: string[] = [];
+  const drop = (name: string) => {
+    const reported = reportName(name);
+    if (!dropped.includes(reported)) dropped.push(reported);
+  };
+  // The engine handle appends this server option with no line break; it is never for a client.
+  if (body.endsWith(APPENDED_SERVER_OPTION)) {
+    body = body.slice(0, -APPENDED_SERVER_OPTION.length);
+    drop(APPENDED_SERVER_OPTION);
+  }
+
+  const lines = body.split('\n');
+  const out: string[] = [];
+  let remotes = 0;
+
+  for (let i = 0; i < lines.length; i++) {
+    const parsed = tokenizeLine(lines[i]);
+    if (!parsed.ok) throw new ConfigRefusedError(`line ${i + 1}: ${parsed.reason}`);
+    const tokens = parsed.tokens;
+    if (tokens.length === 0) continue;
+    // openvpn strips a leading "--" from the first token (when something follows it), before
+    // looking for a block tag, so "--<ca>" opens a block too.
+    if (tokens[0].length >= 3 && tokens[0].startsWith('--')) tokens[0] = tokens[0].slice(2);
+
+    const first = tokens[0];
+    if (tokens.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
+      const name = first.slice(1, -1);
+      const closeTag = `</${name}>`;
+      const content: string[] = [];
+      let closed = false;
+      // The block ends at the first line that, after leading white space, starts with the close
+      // tag; the rest of that line is dropped, as openvpn drops it.
+      for (i++; i < lines.length; i++) {
+        if (lines[i].replace(/^[ \t\n\v\f\r]+/, '').startsWith(closeTag)) {
+          closed = true;
+          break;
+        }
+        content.push(lines[i]);
+      }
+      if (!closed) throw new ConfigRefusedError(`the block <${reportName(name)}> is not closed`);
+      const kept = content.map((l) => l.replace(/\r+$/, ''));
+      if ((INLINE_ONLY.has(name) || INLINE_OR_LINE.has(name)) && kept.every((l) => BLOCK_LINE.test(l)) && kept.some((l) => l.trim() !== '')) {
+        out.push(`<${name}>`, ...kept, closeTag);
+      } else {
+        drop(name);
+      }
+      continue;
+    }
+
+    const check = SINGLE_LINE.get(first);
+    const args = check ? check(tokens.slice(1)) : null;
+    const line = args ? directiveLine(first, args) : null;
+    if (line === null) {
+      drop(first);
+      continue;
+    }
+    if (first === 'remote') remotes++;
+    out.push(line);
+  }
+
+  if (remotes === 0) throw new ConfigRefusedError('the configuration names no usable remote server');
+
+  for (const [name, ...args] of engineDirectives) {
+    const line = directiveLine(name, args);
+    if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
+    out.push(line);
+  }
+  return { text: `${out.join('\n')}\n`, dropped };
+}
