@@ -1,7 +1,10 @@
 import { createServer } from 'node:http';
+import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { kFlagServiceDir } from '../src/platform/flags.ts';
 import type { AppSettings } from '../src/platform/settings.ts';
 import { startEngine } from './engine/index.ts';
+import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
 import { companionRoutes, createRequestListener, listenLoopback, text } from './http.ts';
 import type { ServerSettings } from './settings.ts';
@@ -72,6 +75,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
       pageSettings,
       catalogue: remoteCatalogue === null ? { kind: 'demo', key: settings.catalogueKey } : { kind: 'relay', origin: remoteCatalogue },
     }),
+    flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),
     ...(options.extraRoutes ?? []),
   ];
   listener = createRequestListener({ routes, distRoot: options.distRoot });
