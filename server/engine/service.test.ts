@@ -1,0 +1,289 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../src/platform/engine/protocol.ts';
+import type { EngineBackend } from './backend.ts';
+import { createEngineService, createEngineToken, engineSubprotocols, listenEngineService, NO_MESSAGE_ID } from './service.ts';
+import type { EngineService } from './service.ts';
+
+/** A backend that records what reaches it and emits stages on demand. */
+class RecordingBackend implements EngineBackend {
+  readonly calls: string[] = [];
+  readonly listeners = new Set<(text: string) => void>();
+  stageText: string | null = 'disconnected';
+  failStatus = false;
+
+  initialize(_args: InitializeArgs): Promise<void> {
+    this.calls.push('initialize');
+    return Promise.resolve();
+  }
+  connect(args: ConnectArgs): Promise<void> {
+    this.calls.push(`connect ${args.name}`);
+    return Promise.resolve();
+  }
+  disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    return Promise.resolve();
+  }
+  stage(): Promise<string | null> {
+    this.calls.push('stage');
+    return Promise.resolve(this.stageText);
+  }
+  status(): Promise<string | null> {
+    this.calls.push('status');
+    return this.failStatus ? Promise.reject(new Error('no tunnel device')) : Promise.resolve(null);
+  }
+  requestPermission(): Promise<boolean | null> {
+    this.calls.push('request_permission');
+    return Promise.resolve(true);
+  }
+  onStage(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  close(): Promise<void> {
+    this.calls.push('close');
+    return Promise.resolve();
+  }
+  emit(text: string): void {
+    for (const listener of this.listeners) listener(text);
+  }
+}
+
+interface Setup {
+  backend: RecordingBackend;
+  service: EngineService;
+  server: Server;
+  port: number;
+  origin: string;
+  token: string;
+  url: string;
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(): Promise<Setup> {
+  const backend = new RecordingBackend();
+  const token = createEngineToken();
+  const server = createServer((_req, res) => res.end());
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    }),
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  const service = createEngineService({ backend, token, allowedOrigins: [origin, `http://localhost:${port}`] });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head));
+  cleanups.push(async () => {
+    await service.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  return { backend, service, server, port, origin, token, url: `ws://127.0.0.1:${port}/engine` };
+}
+
+/** A page's connection: collects every message and answers requests by id. */
+class Page {
+  readonly messages: EngineMessage[] = [];
+  readonly ws: WebSocket;
+  #waiters: { test: (m: EngineMessage) => boolean; resolve: (m: EngineMessage) => void }[] = [];
+
+  constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as EngineMessage;
+      this.messages.push(message);
+      this.#waiters = this.#waiters.filter((w) => {
+        if (!w.test(message)) return true;
+        w.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  next(test: (m: EngineMessage) => boolean): Promise<EngineMessage> {
+    const found = this.messages.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.#waiters.push({ test, resolve }));
+  }
+
+  answerTo(id: number): Promise<EngineMessage> {
+    return this.next((m) => 'id' in m && m.id === id);
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+}
+
+function open(url: string, options: { origin?: string; protocols?: string[]; path?: string } = {}): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const target = options.path === undefined ? url : url.replace('/engine', options.path);
+    const ws = new WebSocket(target, options.protocols ?? [], options.origin === undefined ? {} : { origin: options.origin });
+    const page = new Page(ws);
+    ws.once('open', () => resolve(page));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once('error', reject);
+    cleanups.push(() => {
+      ws.terminate();
+      return Promise.resolve();
+    });
+  });
+}
+
+const openPage = (s: Setup) => open(s.url, { origin: s.origin, protocols: engineSubprotocols(s.token) });
+
+describe('opening the channel', () => {
+  it('accepts the app origin with the token and picks the engine subprotocol', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    expect(page.ws.protocol).toBe('velkor-engine');
+    const other = await open(s.url, { origin: `http://localhost:${s.port}`, protocols: engineSubprotocols(s.token) });
+    expect(other.ws.protocol).toBe('velkor-engine');
+  });
+
+  it.each([
+    ['another origin', (s: Setup) => ({ origin: 'http://evil.example.com', protocols: engineSubprotocols(s.token) })],
+    ['an origin with a different port', (s: Setup) => ({ origin: `http://127.0.0.1:${s.port + 1}`, protocols: engineSubprotocols(s.token) })],
+    ['the null origin', (s: Setup) => ({ origin: 'null', protocols: engineSubprotocols(s.token) })],
+    ['no origin', (s: Setup) => ({ protocols: engineSubprotocols(s.token) })],
+    ['no token', (s: Setup) => ({ origin: s.origin, protocols: ['velkor-engine'] })],
+    ['no subprotocol at all', (s: Setup) => ({ origin: s.origin })],
+    ['a wrong token', (s: Setup) => ({ origin: s.origin, protocols: engineSubprotocols(createEngineToken()) })],
+    ['a token one digit short', (s: Setup) => ({ origin: s.origin, protocols: ['velkor-engine', `token.${s.token.slice(1)}`] })],
+    ['the token alone', (s: Setup) => ({ origin: s.origin, protocols: [`token.${s.token}`] })],
+  ])('refuses %s with 403 before any command', async (_name, options) => {
+    const s = await setup();
+    await expect(open(s.url, options(s))).rejects.toThrow('HTTP 403');
+    expect(s.backend.calls).toEqual([]);
+  });
+
+  it('refuses other paths', async () => {
+    const s = await setup();
+    await expect(open(s.url, { origin: s.origin, protocols: engineSubprotocols(s.token), path: '/other' })).rejects.toThrow('HTTP 404');
+  });
+
+  it('will not start with a weak token', () => {
+    expect(() => createEngineService({ backend: new RecordingBackend(), token: 'abc', allowedOrigins: [] })).toThrow();
+  });
+});
+
+describe('commands and answers', () => {
+  it('runs each command and answers it by id', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    const connect = { config: 'remote a 1194\n', name: 'Japan', username: 'vpn', password: 'vpn', bypass_packages: [] };
+    page.send({ id: 1, command: 'initialize', args: { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' } });
+    page.send({ id: 2, command: 'connect', args: connect });
+    page.send({ id: 3, command: 'stage', args: {} });
+    page.send({ id: 4, command: 'request_permission' });
+    page.send({ id: 5, command: 'status', args: {} });
+    page.send({ id: 6, command: 'disconnect', args: {} });
+    expect(await Promise.all([1, 2, 3, 4, 5, 6].map((id) => page.answerTo(id)))).toEqual([
+      { id: 1, ok: true, answer: null },
+      { id: 2, ok: true, answer: null },
+      { id: 3, ok: true, answer: 'disconnected' },
+      { id: 4, ok: true, answer: true },
+      { id: 5, ok: true, answer: null },
+      { id: 6, ok: true, answer: null },
+    ]);
+    expect(s.backend.calls).toEqual(['initialize', 'connect Japan', 'stage', 'request_permission', 'status', 'disconnect']);
+  });
+
+  it('answers malformed messages with an error and keeps the connection', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    const bad: [unknown, number][] = [
+      ['not json', NO_MESSAGE_ID],
+      ['[1,2]', NO_MESSAGE_ID],
+      [{ command: 'stage' }, NO_MESSAGE_ID],
+      [{ id: 10, command: 'reboot', args: {} }, 10],
+      [{ id: 11, command: 'connect', args: { config: 5, name: 'x', username: 'u', password: 'p', bypass_packages: [] } }, 11],
+      [{ id: 12, command: 'connect', args: { config: 'c', name: 'x', username: 'u', password: 'p' } }, 12],
+      [{ id: 13, command: 'stage', args: [] }, 13],
+    ];
+    for (const [message] of bad) page.send(message);
+    page.ws.send(Buffer.from('{"id":14,"command":"stage"}'), { binary: true });
+    page.send({ id: 15, command: 'stage', args: {} });
+    expect(await page.answerTo(15)).toEqual({ id: 15, ok: true, answer: 'disconnected' });
+    const errors = page.messages.filter((m) => 'ok' in m && !m.ok);
+    expect(errors.map((m) => ('id' in m ? m.id : null))).toEqual([...bad.map(([, id]) => id), NO_MESSAGE_ID]);
+    expect(errors.every((m) => 'error' in m && m.error.length > 0)).toBe(true);
+    expect(s.backend.calls).toEqual(['stage']);
+  });
+
+  it('turns a failing backend call into an error answer', async () => {
+    const s = await setup();
+    s.backend.failStatus = true;
+    const page = await openPage(s);
+    page.send({ id: 7, command: 'status', args: {} });
+    expect(await page.answerTo(7)).toEqual({ id: 7, ok: false, error: 'no tunnel device' });
+    page.send({ id: 8, command: 'stage', args: {} });
+    expect(await page.answerTo(8)).toMatchObject({ id: 8, ok: true });
+  });
+});
+
+describe('stage events', () => {
+  it('reach every open page in order', async () => {
+    const s = await setup();
+    const [a, b] = await Promise.all([openPage(s), openPage(s)]);
+    s.backend.emit('wait_connection');
+    s.backend.emit('connected');
+    const stages = (p: Page) => p.messages.filter((m) => 'event' in m).map((m) => ('text' in m ? m.text : ''));
+    await Promise.all([a, b].map((p) => p.next((m) => 'event' in m && m.text === 'connected')));
+    expect(stages(a)).toEqual(['wait_connection', 'connected']);
+    expect(stages(b)).toEqual(['wait_connection', 'connected']);
+  });
+
+  it('go on to the others when a page leaves, and the backend is left alone', async () => {
+    const s = await setup();
+    const [a, b] = await Promise.all([openPage(s), openPage(s)]);
+    const gone = new Promise((r) => a.ws.once('close', r));
+    a.ws.close();
+    await gone;
+    s.backend.emit('disconnected');
+    await b.next((m) => 'event' in m && m.text === 'disconnected');
+    expect(s.backend.calls).toEqual([]);
+    expect(s.backend.listeners.size).toBe(1);
+  });
+
+  it('stop when the service closes', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    const closed = new Promise((r) => page.ws.once('close', r));
+    await s.service.close();
+    await closed;
+    expect(s.backend.listeners.size).toBe(0);
+    expect(s.backend.calls).toEqual([]);
+  });
+});
+
+describe('listenEngineService', () => {
+  it('serves the channel from a server of its own on loopback', async () => {
+    const backend = new RecordingBackend();
+    const token = createEngineToken();
+    const origin = 'http://127.0.0.1:8080';
+    const service = await listenEngineService({ backend, token, allowedOrigins: [origin], host: '127.0.0.1', port: 0 });
+    cleanups.push(() => service.close());
+    expect(service.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/engine$/);
+    await expect(open(service.url, { origin: 'http://localhost:8080', protocols: engineSubprotocols(token) })).rejects.toThrow('HTTP 403');
+    const page = await open(service.url, { origin, protocols: engineSubprotocols(token) });
+    page.send({ id: 1, command: 'request_permission', args: {} });
+    expect(await page.answerTo(1)).toEqual({ id: 1, ok: true, answer: true });
+    backend.emit('connected');
+    await page.next((m) => 'event' in m && m.text === 'connected');
+  });
+
+  it('listens nowhere but loopback', async () => {
+    await expect(
+      listenEngineService({ backend: new RecordingBackend(), token: createEngineToken(), allowedOrigins: [], host: '0.0.0.0' as '127.0.0.1', port: 0 }),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectArgs } from '../../src/platform/engine/protocol.ts';
+import { demoClientConfig } from '../catalogue/fixture.ts';
+import { firstRemoteHost, localIsoTime, SimulatedEngine } from './simulated.ts';
+
+const args = (config: string): ConnectArgs => ({ config, name: 'test', username: 'vpn', password: 'vpn', bypass_packages: [] });
+const configFor = (host: string) => `${demoClientConfig('Test', host)}client-cert-not-required`;
+
+/** An engine with its stage texts and the time each arrived, in ms since the engine was made. */
+function watched(scale = 1) {
+  const engine = new SimulatedEngine({ delayScale: scale, random: () => 0.5 });
+  const start = Date.now();
+  const seen: [string, number][] = [];
+  engine.onStage((text) => seen.push([text, Date.now() - start]));
+  return { engine, seen, texts: () => seen.map(([text]) => text) };
+}
+
+describe('the simulated engine', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('connects a working host in six stages 200 ms apart', async () => {
+    const { engine, seen } = watched();
+    await engine.connect(args(configFor('jp1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual([
+      ['vpn_generate_config', 0],
+      ['wait_connection', 200],
+      ['authenticating', 400],
+      ['get_config', 600],
+      ['assign_ip', 800],
+      ['connected', 1000],
+    ]);
+    expect(await engine.stage()).toBe('connected');
+  });
+
+  it.each([
+    ['au1.velkor.denied.test', ['vpn_generate_config', 'wait_connection', 'authenticating', 'denied']],
+    ['IN1.VELKOR.ERROR.TEST.', ['vpn_generate_config', 'wait_connection', 'error']],
+    ['es1.velkor.timeout.test', ['vpn_generate_config', 'wait_connection']],
+  ])('ends an attempt to %s as its kind says', async (host, expected) => {
+    const { engine, texts } = watched();
+    await engine.connect(args(configFor(host)));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(texts()).toEqual(expected);
+    expect(await engine.stage()).toBe(expected.at(-1));
+    expect(await engine.status()).toBeNull();
+  });
+
+  it('drops a .drop.test tunnel 5 s after it came up', async () => {
+    const { engine, seen } = watched();
+    await engine.connect(args(configFor('it1.velkor.drop.test')));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await engine.status()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.slice(-2)).toEqual([
+      ['connected', 1000],
+      ['disconnected', 6000],
+    ]);
+    expect(await engine.status()).toBeNull();
+  });
+
+  it('refuses a configuration without a remote line with the stage error', async () => {
+    const { engine, texts } = watched();
+    const noRemote = configFor('jp1.demo.velkor.test').replace(/^remote .*$/m, '# remote removed');
+    await engine.connect(args(noRemote));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(texts()).toEqual(['error']);
+  });
+
+  it('reports status only while connected, with counters that grow', async () => {
+    const { engine } = watched();
+    expect(await engine.status()).toBeNull();
+    await engine.connect(args(configFor('de1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(await engine.status()).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+
+    type Report = { connected_on: string; duration: string; byte_in: number; byte_out: number };
+    const read = async () => JSON.parse((await engine.status()) ?? 'null') as Report;
+    const first = await read();
+    expect(first.connected_on).toBe('2026-12-20T10:00:01');
+    expect(first.duration).toBe('00:00:00');
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = await read();
+    await vi.advanceTimersByTimeAsync(1000);
+    const third = await read();
+    expect(third.connected_on).toBe(first.connected_on);
+    expect(third.duration).toBe('00:00:02');
+    expect(second.byte_in).toBeGreaterThan(first.byte_in);
+    expect(third.byte_in).toBeGreaterThan(second.byte_in);
+    expect(second.byte_out).toBeGreaterThan(first.byte_out);
+    expect(third.byte_out).toBeGreaterThan(second.byte_out);
+    // Downloads outpace uploads, at a rate a light tunnel would show (kilobytes to a few hundred per second).
+    const perSecondIn = third.byte_in - second.byte_in;
+    expect(perSecondIn).toBeGreaterThan(third.byte_out - second.byte_out);
+    expect(perSecondIn).toBeGreaterThan(1_000);
+    expect(perSecondIn).toBeLessThan(1_000_000);
+    expect(await read()).toEqual(third);
+  });
+
+  it('disconnects with disconnecting, then disconnected', async () => {
+    const { engine, texts } = watched();
+    await engine.connect(args(configFor('jp1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.disconnect();
+    expect(await engine.status()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts().slice(-3)).toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(await engine.stage()).toBe('disconnected');
+  });
+
+  it('stops an attempt under way when asked to disconnect', async () => {
+    const { engine, texts } = watched();
+    await engine.connect(args(configFor('jp1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(300);
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(texts()).toEqual(['vpn_generate_config', 'wait_connection', 'disconnecting', 'disconnected']);
+  });
+
+  it('lets a second connect replace the first without stages from the first', async () => {
+    const { engine, seen } = watched();
+    await engine.connect(args(configFor('it1.velkor.drop.test')));
+    await vi.advanceTimersByTimeAsync(1100);
+    await engine.connect(args(configFor('au1.velkor.denied.test')));
+    expect(await engine.status()).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.slice(6)).toEqual([
+      ['vpn_generate_config', 1100],
+      ['wait_connection', 1300],
+      ['authenticating', 1500],
+      ['denied', 1700],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('scales its delays', async () => {
+    const { engine, seen } = watched(0.05);
+    await engine.connect(args(configFor('it1.velkor.drop.test')));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.map(([, at]) => at)).toEqual([0, 10, 20, 30, 40, 50, 300]);
+  });
+
+  it('answers the permission request with true and stages "disconnected" before any connect', async () => {
+    const { engine } = watched();
+    expect(await engine.requestPermission()).toBe(true);
+    expect(await engine.stage()).toBe('disconnected');
+  });
+
+  it('cancels everything it holds when closed', async () => {
+    const { engine, texts } = watched();
+    await engine.connect(args(configFor('jp1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(250);
+    await engine.close();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(texts()).toEqual(['vpn_generate_config', 'wait_connection']);
+  });
+
+  it('keeps giving stages to other listeners when one throws or unsubscribes', async () => {
+    const { engine, texts } = watched();
+    const off = engine.onStage(() => {
+      throw new Error('listener fault');
+    });
+    const late: string[] = [];
+    const offLate = engine.onStage((t) => late.push(t));
+    await engine.connect(args(configFor('in1.velkor.error.test')));
+    await vi.advanceTimersByTimeAsync(250);
+    offLate();
+    off();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(texts()).toEqual(['vpn_generate_config', 'wait_connection', 'error']);
+    expect(late).toEqual(['vpn_generate_config', 'wait_connection']);
+  });
+});
+
+describe('firstRemoteHost', () => {
+  it.each([
+    ['remote a.example 1194 udp\nremote b.example 443', 'a.example'],
+    ['  remote\ta.example\t1194  ', 'a.example'],
+    ['# remote commented.example\n; remote also.example\nremote real.example', 'real.example'],
+    ['<ca>\nremote inside-a-file.example\n</ca>\nremote after.example', 'after.example'],
+    ['<connection>\nremote in-a-block.example 1194\n</connection>', 'in-a-block.example'],
+    ['remote "quoted.example" 1194', 'quoted.example'],
+    ['remote\nremote-cert-tls server\nremote-random\nremote x.example', 'x.example'],
+    ['client\r\nremote crlf.example 1194\r\n', 'crlf.example'],
+    ['client\ndev tun\n', null],
+    ['<ca>\nremote only-in-a-file.example\n</ca>', null],
+    ['', null],
+  ])('reads %j as %j', (config, host) => {
+    expect(firstRemoteHost(config)).toBe(host);
+  });
+});
+
+describe('localIsoTime', () => {
+  it('writes local time without a zone', () => {
+    expect(localIsoTime(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02T03:04:05');
+  });
+});
