@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { kFlagServiceDir } from '../src/platform/flags.ts';
 import type { AppSettings } from '../src/platform/settings.ts';
+import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
@@ -56,6 +57,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     flagOrigin: settings.flagOrigin ?? origin,
     bannerAdUnitId: settings.bannerAdUnitId,
     interstitialAdUnitId: settings.interstitialAdUnitId,
+    adsFail: settings.adsFail,
     engineGroupId: settings.engineGroupId,
     engineProviderBundleId: settings.engineProviderBundleId,
     engineDescription: settings.engineDescription,
@@ -76,6 +78,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
       catalogue: remoteCatalogue === null ? { kind: 'demo', key: settings.catalogueKey } : { kind: 'relay', origin: remoteCatalogue },
     }),
     flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),
+    ...adRoutes({ bannerAdUnitId: settings.bannerAdUnitId, interstitialAdUnitId: settings.interstitialAdUnitId }),
     ...(options.extraRoutes ?? []),
   ];
   listener = createRequestListener({ routes, distRoot: options.distRoot });

@@ -31,6 +31,7 @@ describe('parseSettings', () => {
       engine: 'simulated',
       engineNetns: null,
       engineDelayScale: 1,
+      adsFail: [],
     });
     expect(DEMO_CATALOGUE_KEY).toMatch(/^[a-z0-9]{38}$/);
   });
@@ -61,6 +62,10 @@ describe('parseSettings', () => {
     [{ ENGINE_NETNS: 'velkor-test_1.a' }, { engineNetns: 'velkor-test_1.a' }],
     [{ ENGINE_DELAY_SCALE: '0.05' }, { engineDelayScale: 0.05 }],
     [{ ENGINE_DELAY_SCALE: '3' }, { engineDelayScale: 3 }],
+    [{ ADS_FAIL: 'banner' }, { adsFail: ['banner'] }],
+    [{ ADS_FAIL: 'interstitial' }, { adsFail: ['interstitial'] }],
+    [{ ADS_FAIL: 'interstitial, banner' }, { adsFail: ['banner', 'interstitial'] }],
+    [{ ADS_FAIL: 'banner,banner' }, { adsFail: ['banner'] }],
   ])('accepts %j', (env, expected) => {
     expect(parseSettings(env)).toMatchObject(expected);
   });
@@ -102,6 +107,10 @@ describe('parseSettings', () => {
     ['ENGINE_DELAY_SCALE', '-1'],
     ['ENGINE_DELAY_SCALE', 'fast'],
     ['ENGINE_DELAY_SCALE', 'Infinity'],
+    ['ADS_FAIL', 'all'],
+    ['ADS_FAIL', 'Banner'],
+    ['ADS_FAIL', 'banner,'],
+    ['ADS_FAIL', 'banner;interstitial'],
   ])('refuses %s=%j, naming the variable', (variable, value) => {
     const error = refusal({ [variable]: value });
     expect(error.variable).toBe(variable);

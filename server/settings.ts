@@ -3,6 +3,8 @@
  * that depends on the deployment comes from here; nothing of it is compiled into the bundle.
  */
 
+import { AD_FORMATS, type AdFormat } from '../src/platform/settings.ts';
+
 export type EngineKind = 'simulated' | 'openvpn';
 
 export interface ServerSettings {
@@ -23,6 +25,8 @@ export interface ServerSettings {
   engineNetns: string | null;
   /** Multiplier on the simulated engine's delays. */
   engineDelayScale: number;
+  /** Ad formats that never load (for tests, and for running without ads). */
+  adsFail: AdFormat[];
 }
 
 export class SettingsError extends Error {
@@ -96,6 +100,7 @@ export function parseSettings(env: Env): ServerSettings {
       return v;
     }),
     engineDelayScale: parseDelayScale(env),
+    adsFail: parseAdsFail(env),
   };
 }
 
@@ -167,6 +172,19 @@ function parseEngine(env: Env): EngineKind {
       if (v !== 'simulated' && v !== 'openvpn') throw new SettingsError('ENGINE', `must be "simulated" or "openvpn", not ${JSON.stringify(v)}`);
       return v;
     }) ?? 'simulated'
+  );
+}
+
+/** ADS_FAIL=banner, interstitial or both, comma-separated. */
+function parseAdsFail(env: Env): AdFormat[] {
+  return (
+    optional(env, 'ADS_FAIL', (v) => {
+      const formats = v.split(',').map((part) => part.trim());
+      if (!formats.every((f): f is AdFormat => f === 'banner' || f === 'interstitial')) {
+        throw new SettingsError('ADS_FAIL', `must be "banner", "interstitial" or "banner,interstitial", not ${JSON.stringify(v)}`);
+      }
+      return AD_FORMATS.filter((f) => formats.includes(f));
+    }) ?? []
   );
 }
 

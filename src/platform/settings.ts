@@ -1,3 +1,6 @@
+export const AD_FORMATS = ['banner', 'interstitial'] as const;
+export type AdFormat = (typeof AD_FORMATS)[number];
+
 /**
  * Settings the companion hands to the page it serves, as JSON in the page itself, so nothing
  * deployment-specific is compiled into the bundle.
@@ -15,6 +18,8 @@ export interface AppSettings {
   flagOrigin: string;
   bannerAdUnitId: string;
   interstitialAdUnitId: string;
+  /** Ad formats that fail to load without asking the ad service. */
+  adsFail: readonly AdFormat[];
   engineGroupId: string;
   engineProviderBundleId: string;
   engineDescription: string;
