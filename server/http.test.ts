@@ -100,6 +100,7 @@ describe('static files', () => {
     '/link.txt',
     '/logo.png%00.txt',
     '/%E0%A4%A',
+    '//evil.example.com/logo.png',
   ])('keeps %s inside the dist root', async (target) => {
     const { port } = await start();
     const answer = await raw(port, target);

@@ -120,7 +120,8 @@ async function dispatch(options: { routes: readonly Route[]; distRoot: string },
     text(res, 400, 'Bad request.');
     return;
   }
-  const url = new URL(target, 'http://127.0.0.1');
+  // Concatenated, not resolved: a target like //host/path must stay a path on this server.
+  const url = new URL(`http://127.0.0.1${target}`);
   const method = req.method ?? 'GET';
   for (const route of options.routes) {
     const params = matchPath(route.path, url.pathname);
