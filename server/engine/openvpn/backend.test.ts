@@ -1,0 +1,103 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseLocalDateTime } from '../../../src/models/tunnel.ts';
+import type { ConnectArgs } from '../../../src/platform/engine/protocol.ts';
+import { OpenvpnBackend, localIsoTime } from './backend.ts';
+
+const hasOpenvpn = (() => {
+  try {
+    execFileSync('openvpn', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // openvpn --version exits with 1 after printing its version.
+    return (error as { status?: number }).status === 1;
+  }
+})();
+
+const CONFIG = 'client\ndev tun\nremote 192.0.2.1 1194 udp\n';
+
+function args(overrides: Partial<ConnectArgs> = {}): ConnectArgs {
+  return { config: CONFIG, name: 'Test', username: 'vpn', password: 'vpn', bypass_packages: [], ...overrides };
+}
+
+describe('OpenvpnBackend without a tunnel', () => {
+  let root: string;
+  let logs: string[];
+  let stages: string[];
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'velkor-backend-test-'));
+    logs = [];
+    stages = [];
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  function backend(openvpnPath: string) {
+    const b = new OpenvpnBackend({ openvpnPath, runtimeRoot: root, log: (l) => logs.push(l) });
+    b.onStage((t) => stages.push(t));
+    return b;
+  }
+
+  it('starts disconnected, with no status, and a disconnect says so only once', async () => {
+    const b = backend('/nonexistent/openvpn');
+    expect(await b.stage()).toBe('disconnected');
+    expect(await b.status()).toBeNull();
+    await b.disconnect();
+    expect(stages).toEqual([]);
+  });
+
+  it.each([
+    ['a configuration with nothing to connect to', args({ config: 'client\ndev tun\nup /bin/sh\n' })],
+    ['a configuration openvpn could not read', args({ config: `${CONFIG}<ca>\n` })],
+    ['a password with a line break (it would become a second management command)', args({ password: 'x\nsignal SIGHUP' })],
+    ['a username longer than openvpn takes', args({ username: 'u'.repeat(257) })],
+  ])('refuses %s with "error" and runs nothing', async (_what, connectArgs) => {
+    const b = backend('/nonexistent/openvpn');
+    await b.connect(connectArgs);
+    // Had anything been started, its end would have brought "disconnected" as well.
+    expect(stages).toEqual(['vpn_generate_config', 'error']);
+    expect(await b.stage()).toBe('error');
+    expect(readdirSync(root)).toEqual([]);
+    expect(logs.join('\n')).not.toMatch(/signal SIGHUP|uuuu/);
+    await b.disconnect();
+    expect(stages.at(-1)).toBe('disconnected');
+  });
+
+  it('reports "error" then "disconnected" when openvpn cannot be run, and removes its private directory', async () => {
+    const b = backend(path.join(root, 'no-openvpn-here'));
+    await b.connect(args());
+    await expect.poll(() => stages).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it.runIf(hasOpenvpn)('reports "error" then "disconnected" when openvpn itself refuses the configuration', async () => {
+    // No <ca>: openvpn stops at its option check, before it opens anything.
+    const b = backend('openvpn');
+    await b.connect(args());
+    await expect.poll(() => stages, { timeout: 5000 }).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+    expect(b.pid).toBeNull();
+    expect(readdirSync(root)).toEqual([]);
+    expect(b.recentOutput().join('\n')).toContain('--ca');
+  });
+
+  it('asks honestly: no openvpn, no permission', async () => {
+    expect(await backend('/nonexistent/openvpn').requestPermission()).toBe(false);
+    const inNetns = new OpenvpnBackend({ netns: 'velkor', ipPath: '/nonexistent/ip', log: () => {} });
+    expect(await inNetns.requestPermission()).toBe(false);
+  });
+
+  it.each(['', '..', '.', '-n', 'a b', 'x/y', 'x'.repeat(65), 'ns;reboot'])('refuses the namespace name %j', (netns) => {
+    expect(() => new OpenvpnBackend({ netns })).toThrow(RangeError);
+  });
+});
+
+describe('localIsoTime', () => {
+  it('writes local time without a zone, which the app reads back to the same second', () => {
+    const date = new Date(2026, 11, 20, 10, 0, 7);
+    expect(localIsoTime(date)).toBe('2026-12-20T10:00:07');
+    expect(parseLocalDateTime(localIsoTime(date))?.getTime()).toBe(date.getTime());
+  });
+});

@@ -1,0 +1,458 @@
+/**
+ * The engine backend that builds real tunnels: it runs the `openvpn` program as a child process
+ * and drives it through its management interface.
+ *
+ * What never happens here: credentials or the configuration in argv or on disk (the
+ * configuration goes in on openvpn's stdin, the credentials over the management socket), a
+ * configuration reaching openvpn unsanitised, or openvpn's own output in our log (at verb 3 it
+ * echoes the username). Outcomes are read from management lines, never from the exit code,
+ * which is 0 on an authentication failure too.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConnectArgs, InitializeArgs } from '../../../src/platform/engine/protocol.ts';
+import type { EngineBackend } from '../backend.ts';
+import { ConfigRefusedError, sanitiseConfig } from './config.ts';
+import type { Directive } from './config.ts';
+import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
+import type { Notification } from './management.ts';
+
+/** openvpn's states and the stage texts they become. */
+export const STAGE_OF_STATE: ReadonlyMap<string, string> = new Map([
+  ['RESOLVE', 'resolve'],
+  ['TCP_CONNECT', 'tcp_connect'],
+  ['WAIT', 'wait_connection'],
+  ['AUTH', 'authenticating'],
+  ['GET_CONFIG', 'get_config'],
+  ['ASSIGN_IP', 'assign_ip'],
+  ['ADD_ROUTES', 'assign_ip'],
+  ['CONNECTED', 'connected'],
+  ['RECONNECTING', 'reconnecting'],
+  ['EXITING', 'exiting'],
+]);
+
+/** Names `ip netns` accepts and that cannot be read as an option or a path. */
+export const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+const CAP_NET_ADMIN = 12n;
+const CAP_SYS_ADMIN = 21n;
+const OUTPUT_LINES_KEPT = 200;
+
+export interface OpenvpnBackendOptions {
+  /** Run openvpn inside this existing network namespace. */
+  netns?: string | null;
+  openvpnPath?: string;
+  ipPath?: string;
+  /** Where each tunnel's private directory (mode 0700, holding the management socket) is made. */
+  runtimeRoot?: string;
+  /** How long openvpn has to exit after `signal SIGTERM` before it is killed. */
+  stopGraceMs?: number;
+  /** One line per event worth a note; never receives secrets. */
+  log?: (line: string) => void;
+}
+
+/** ISO 8601 local date and time without a zone, to the second. */
+export function localIsoTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+function findExecutable(name: string): string | null {
+  const candidates = name.includes('/') ? [name] : (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(':').map((dir) => path.join(dir, name));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function effectiveCapabilities(): bigint {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const m = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(status);
+    return m ? BigInt(`0x${m[1]}`) : 0n;
+  } catch {
+    return 0n;
+  }
+}
+
+/**
+ * Whether this process can bring up a tunnel: openvpn is installed, the tun device opens and it
+ * holds the network-admin capability (and, to enter a namespace, the sys-admin one).
+ */
+export function canCreateTunnel(options: { netns?: string | null; openvpnPath?: string; ipPath?: string } = {}): boolean {
+  if (findExecutable(options.openvpnPath ?? 'openvpn') === null) return false;
+  if (options.netns && findExecutable(options.ipPath ?? 'ip') === null) return false;
+  try {
+    closeSync(openSync('/dev/net/tun', constants.O_RDWR));
+  } catch {
+    return false;
+  }
+  const caps = effectiveCapabilities();
+  const has = (cap: bigint) => ((caps >> cap) & 1n) === 1n;
+  return has(CAP_NET_ADMIN) && (!options.netns || has(CAP_SYS_ADMIN));
+}
+
+function credentialProblem(value: string): boolean {
+  return /[\r\n\0]/.test(value) || Buffer.byteLength(value, 'utf8') > MAX_ARG_BYTES;
+}
+
+interface Session {
+  readonly child: ChildProcess;
+  readonly dir: string;
+  readonly username: string;
+  readonly password: string;
+  management: ManagementClient | null;
+  holdTimer: ReturnType<typeof setTimeout> | null;
+  killTimer: ReturnType<typeof setTimeout> | null;
+  /** Set when this session was asked to end: by disconnect, a replacing connect, or a failure. */
+  stopping: boolean;
+  /** Set when a newer connect took its place: it reports nothing any more. */
+  superseded: boolean;
+  /** A "denied" or "error" was reported, so the end needs no "error" of its own. */
+  failed: boolean;
+  everConnected: boolean;
+  gone: boolean;
+  readonly ended: Promise<void>;
+  connectedOn: Date | null;
+  bytesIn: number;
+  bytesOut: number;
+  readonly output: string[];
+}
+
+export class OpenvpnBackend implements EngineBackend {
+  readonly #options: Required<Omit<OpenvpnBackendOptions, 'netns'>> & { netns: string | null };
+  readonly #listeners = new Set<(text: string) => void>();
+  #stage = 'disconnected';
+  #session: Session | null = null;
+  #queue: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  constructor(options: OpenvpnBackendOptions = {}) {
+    const netns = options.netns ?? null;
+    if (netns !== null && (!NETNS_NAME.test(netns) || netns === '.' || netns === '..')) throw new RangeError('not a network namespace name');
+    this.#options = {
+      netns,
+      openvpnPath: options.openvpnPath ?? 'openvpn',
+      ipPath: options.ipPath ?? 'ip',
+      runtimeRoot: options.runtimeRoot ?? os.tmpdir(),
+      stopGraceMs: options.stopGraceMs ?? 4000,
+      log: options.log ?? ((line) => console.log(line)),
+    };
+  }
+
+  // --- EngineBackend ---------------------------------------------------------------------------
+
+  initialize(_args: InitializeArgs): Promise<void> {
+    return Promise.resolve();
+  }
+
+  connect(args: ConnectArgs): Promise<void> {
+    return this.#serial(() => this.#connect(args));
+  }
+
+  disconnect(): Promise<void> {
+    return this.#serial(async () => {
+      const session = this.#session;
+      if (session) await this.#stop(session);
+      else this.#emit('disconnected');
+    });
+  }
+
+  stage(): Promise<string | null> {
+    return Promise.resolve(this.#stage);
+  }
+
+  status(): Promise<string | null> {
+    const session = this.#session;
+    if (!session || session.connectedOn === null) return Promise.resolve(null);
+    return Promise.resolve(JSON.stringify({ connected_on: localIsoTime(session.connectedOn), byte_in: session.bytesIn, byte_out: session.bytesOut }));
+  }
+
+  requestPermission(): Promise<boolean | null> {
+    return Promise.resolve(canCreateTunnel(this.#options));
+  }
+
+  onStage(listener: (text: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    return this.#serial(async () => {
+      this.#closed = true;
+      const session = this.#session;
+      if (session) await this.#stop(session);
+    });
+  }
+
+  /** The last lines openvpn printed in the current or last tunnel, for diagnosis; commands excluded. */
+  recentOutput(): string[] {
+    return [...(this.#session?.output ?? this.#lastOutput)];
+  }
+
+  /** The pid of the running openvpn, if any. */
+  get pid(): number | null {
+    return this.#session?.child.pid ?? null;
+  }
+
+  // --- Internals -------------------------------------------------------------------------------
+
+  #lastOutput: string[] = [];
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #emit(text: string): void {
+    if (text === this.#stage && text !== 'connected') return;
+    this.#stage = text;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(text);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  async #connect(args: ConnectArgs): Promise<void> {
+    if (this.#closed) throw new Error('the engine is closed');
+    const previous = this.#session;
+    if (previous) {
+      // The new tunnel replaces the old one without a "disconnected" in between.
+      previous.superseded = true;
+      await this.#stop(previous);
+    }
+    this.#emit('vpn_generate_config');
+
+    if (credentialProblem(args.username) || credentialProblem(args.password)) {
+      this.#options.log(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
+      this.#emit('error');
+      return;
+    }
+
+    const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));
+    chmodSync(dir, 0o700);
+    const socketPath = path.join(dir, 'management');
+    let config: string;
+    try {
+      const sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath));
+      config = sanitised.text;
+      if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      if (!(error instanceof ConfigRefusedError)) throw error;
+      this.#options.log(`openvpn: configuration refused: ${error.message}`);
+      this.#emit('error');
+      return;
+    }
+
+    const session = this.#start(config, dir, args);
+    this.#session = session;
+    try {
+      session.management = await ManagementClient.connect(socketPath, {
+        keepTrying: () => !session.gone,
+        timeoutMs: 10_000,
+        retryMs: 2,
+        onNotification: (n) => this.#onNotification(session, n),
+      });
+    } catch (error) {
+      if (!session.gone) {
+        this.#options.log(`openvpn: ${(error as Error).message}`);
+        this.#fail(session);
+      }
+      return;
+    }
+    if (session.gone || session.stopping) {
+      session.management.close();
+      return;
+    }
+    // Ordered before the release that the first >HOLD line brings.
+    void session.management.command('state on').catch(() => undefined);
+    void session.management.command('bytecount 1').catch(() => undefined);
+  }
+
+  #engineDirectives(socketPath: string): Directive[] {
+    const directives: Directive[] = [
+      ['dev', 'tun'],
+      ['nobind'],
+      ['script-security', '1'],
+      ['auth-user-pass'],
+      ['auth-nocache'],
+      ['auth-retry', 'none'],
+      ['management', socketPath, 'unix'],
+      ['management-hold'],
+      ['management-query-passwords'],
+    ];
+    try {
+      directives.push(['management-client-user', os.userInfo().username]);
+    } catch {
+      // A user without a name: the 0700 directory alone keeps others from the socket.
+    }
+    return directives;
+  }
+
+  #start(config: string, dir: string, args: ConnectArgs): Session {
+    const { netns, openvpnPath, ipPath } = this.#options;
+    const command = netns ? ipPath : openvpnPath;
+    const argv = netns ? ['netns', 'exec', netns, openvpnPath, '--config', 'stdin'] : ['--config', 'stdin'];
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+
+    let markEnded!: () => void;
+    const ended = new Promise<void>((resolve) => (markEnded = resolve));
+    const session: Session = {
+      child,
+      dir,
+      username: args.username,
+      password: args.password,
+      management: null,
+      holdTimer: null,
+      killTimer: null,
+      stopping: false,
+      superseded: false,
+      failed: false,
+      everConnected: false,
+      gone: false,
+      ended,
+      connectedOn: null,
+      bytesIn: 0,
+      bytesOut: 0,
+      output: [],
+    };
+
+    const keep = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        // openvpn echoes management commands, the username among them.
+        if (line === '' || line.includes('MANAGEMENT: CMD')) continue;
+        session.output.push(line.trimEnd());
+        if (session.output.length > OUTPUT_LINES_KEPT) session.output.shift();
+      }
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(config);
+
+    const onGone = (how: string) => {
+      if (session.gone) return;
+      session.gone = true;
+      this.#ended(session, how);
+      markEnded();
+    };
+    child.once('error', (error: NodeJS.ErrnoException) => onGone(`could not run (${error.code ?? 'error'})`));
+    child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with ${code}`));
+    if (child.pid !== undefined) this.#options.log(`openvpn: started, pid ${child.pid}${netns ? ` in namespace ${netns}` : ''}`);
+    return session;
+  }
+
+  #ended(session: Session, how: string): void {
+    if (session.holdTimer) clearTimeout(session.holdTimer);
+    if (session.killTimer) clearTimeout(session.killTimer);
+    session.management?.close();
+    rmSync(session.dir, { recursive: true, force: true });
+    this.#options.log(`openvpn: ${how}`);
+    if (this.#session !== session) return;
+    this.#lastOutput = session.output;
+    this.#session = null;
+    if (session.superseded) return;
+    // A start that never got anywhere, with nothing said about why, is an error.
+    if (!session.stopping && !session.failed && !session.everConnected) this.#emit('error');
+    this.#emit('disconnected');
+  }
+
+  #onNotification(session: Session, n: Notification): void {
+    if (session.superseded || session.gone) return;
+    switch (n.type) {
+      case 'hold': {
+        if (session.stopping) return;
+        if (session.holdTimer) clearTimeout(session.holdTimer);
+        // After a restart openvpn asks for a pause; releasing at once would spin.
+        session.holdTimer = setTimeout(() => {
+          session.holdTimer = null;
+          if (!session.stopping) void session.management?.command('hold release').catch(() => undefined);
+        }, n.waitSeconds * 1000);
+        return;
+      }
+      case 'password-needed':
+        if (n.wants !== 'username/password' || n.realm !== 'Auth') {
+          this.#options.log(`openvpn: asked for a secret the engine does not have (${n.wants})`);
+          this.#fail(session);
+          return;
+        }
+        session.management?.sendCredentials(n.realm, session.username, session.password).catch(() => {
+          this.#options.log('openvpn: the credentials were not accepted by openvpn');
+          this.#fail(session);
+        });
+        return;
+      case 'password-failed':
+        session.failed = true;
+        this.#emit('denied');
+        void this.#stop(session);
+        return;
+      case 'fatal':
+        this.#options.log(`openvpn: fatal: ${n.text}`);
+        this.#fail(session);
+        return;
+      case 'bytecount':
+        session.bytesIn = n.bytesIn;
+        session.bytesOut = n.bytesOut;
+        return;
+      case 'state': {
+        if (n.state === 'CONNECTED') {
+          session.everConnected = true;
+          session.connectedOn = n.time > 0 ? new Date(n.time * 1000) : new Date();
+        } else if (n.state === 'RECONNECTING') {
+          session.connectedOn = null;
+        }
+        const stage = STAGE_OF_STATE.get(n.state);
+        if (stage !== undefined) this.#emit(stage);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Reports "error" once and ends the session. */
+  #fail(session: Session): void {
+    if (!session.failed && !session.superseded) {
+      session.failed = true;
+      if (this.#session === session) this.#emit('error');
+    }
+    void this.#stop(session);
+  }
+
+  /** Asks openvpn to exit, kills it if it does not, and resolves once it is gone. */
+  #stop(session: Session): Promise<void> {
+    if (session.gone) return session.ended;
+    if (!session.stopping) {
+      session.stopping = true;
+      if (session.holdTimer) clearTimeout(session.holdTimer);
+      session.holdTimer = null;
+      const management = session.management;
+      // Never SIGHUP: openvpn would re-read a configuration that no longer exists.
+      if (management && !management.closed) void management.command('signal SIGTERM').catch(() => session.child.kill('SIGTERM'));
+      else session.child.kill('SIGTERM');
+      session.killTimer = setTimeout(() => {
+        if (!session.gone) {
+          this.#options.log('openvpn: did not exit in time, killing it');
+          session.child.kill('SIGKILL');
+        }
+      }, this.#options.stopGraceMs);
+    }
+    return session.ended;
+  }
+}

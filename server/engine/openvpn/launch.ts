@@ -1,0 +1,91 @@
+/**
+ * Starts the OpenVPN engine in a process of its own, so that only that process needs the
+ * network-admin capability, and hands back the address and token a page uses to reach it.
+ */
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { EngineStartError } from '../index.ts';
+import { createEngineToken } from '../service.ts';
+import type { EngineMessage, ParentMessage } from './main.ts';
+import { NETNS_NAME } from './backend.ts';
+
+export interface LaunchOptions {
+  allowedOrigins: readonly string[];
+  netns: string | null;
+  /** How long the engine may take to come up. */
+  startTimeoutMs?: number;
+}
+
+export interface LaunchedEngine {
+  url: string;
+  token: string;
+  /** The engine process's pid. */
+  pid: number;
+  /** Ends the engine: its tunnel goes down and the process exits. */
+  close(): Promise<void>;
+}
+
+const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
+const STOP_GRACE_MS = 10_000;
+
+export async function launchOpenvpnEngine(options: LaunchOptions): Promise<LaunchedEngine> {
+  if (options.netns !== null && !NETNS_NAME.test(options.netns)) throw new EngineStartError('ENGINE_NETNS is not a network namespace name.');
+  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  const child = spawn(process.execPath, ['--import', tsxLoader, ENTRY], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const token = createEngineToken();
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new EngineStartError('The OpenVPN engine did not start in time.')), options.startTimeoutMs ?? 30_000);
+    const onMessage = (message: EngineMessage) => {
+      if (message.type === 'hello') {
+        const start: ParentMessage = { type: 'start', token, allowedOrigins: [...options.allowedOrigins], netns: options.netns };
+        child.send(start);
+      } else if (message.type === 'ready') {
+        finish(null, message.url);
+      } else {
+        finish(new EngineStartError(`The OpenVPN engine could not start: ${message.reason}`));
+      }
+    };
+    const onExit = () => finish(new EngineStartError('The OpenVPN engine exited while starting.'));
+    const onError = (error: Error) => finish(new EngineStartError(`The OpenVPN engine could not be run: ${error.message}`));
+    function finish(error: Error | null, value?: string) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      child.off('error', onError);
+      if (error) {
+        child.kill('SIGKILL');
+        reject(error);
+      } else {
+        resolve(value!);
+      }
+    }
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.once('error', onError);
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    token,
+    pid: child.pid!,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const stop: ParentMessage = { type: 'stop' };
+        if (child.connected) child.send(stop);
+        else child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The OpenVPN engine's own process. launch.ts starts it with an IPC channel; once this process
+ * listens it says "hello", the parent sends one "start" message with the channel token, and this
+ * process answers "ready" with the service's address. The token travels only over that channel: never in argv, the environment, a file or a
+ * log. When the parent goes away, the engine ends its tunnel and exits with it.
+ */
+import { listenEngineService } from '../service.ts';
+import { OpenvpnBackend, canCreateTunnel } from './backend.ts';
+
+export type ParentMessage = { type: 'start'; token: string; allowedOrigins: string[]; netns: string | null } | { type: 'stop' };
+export type EngineMessage = { type: 'hello' } | { type: 'ready'; url: string } | { type: 'failed'; reason: string };
+
+function isStart(message: unknown): message is Extract<ParentMessage, { type: 'start' }> {
+  if (typeof message !== 'object' || message === null) return false;
+  const m = message as Record<string, unknown>;
+  return (
+    m['type'] === 'start' &&
+    typeof m['token'] === 'string' &&
+    Array.isArray(m['allowedOrigins']) &&
+    m['allowedOrigins'].every((o) => typeof o === 'string') &&
+    (m['netns'] === null || typeof m['netns'] === 'string')
+  );
+}
+
+const log = (line: string) => console.log(`engine: ${line}`);
+
+function send(message: EngineMessage): void {
+  process.send?.(message);
+}
+
+let shutdown: (() => Promise<void>) | null = null;
+let stopping = false;
+
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  const done = () => {
+    process.disconnect?.();
+    process.exit(0);
+  };
+  (shutdown ? shutdown() : Promise.resolve()).then(done, done);
+}
+
+async function start(message: Extract<ParentMessage, { type: 'start' }>): Promise<void> {
+  const backend = new OpenvpnBackend({ netns: message.netns, log });
+  const service = await listenEngineService({ backend, token: message.token, allowedOrigins: message.allowedOrigins, host: '127.0.0.1', port: 0 });
+  shutdown = async () => {
+    await service.close();
+    await backend.close();
+  };
+  if (!canCreateTunnel({ netns: message.netns })) {
+    log('this process cannot create tunnels: it needs openvpn, /dev/net/tun and CAP_NET_ADMIN (root), and CAP_SYS_ADMIN for ENGINE_NETNS');
+  }
+  log(`OpenVPN engine ready${message.netns ? `, tunnels in network namespace ${message.netns}` : ''}`);
+  send({ type: 'ready', url: service.url });
+}
+
+if (!process.send) {
+  console.error('The OpenVPN engine is started by the companion (ENGINE=openvpn npm start), not on its own.');
+  process.exit(2);
+}
+
+let started = false;
+process.on('message', (message: unknown) => {
+  if (isStart(message) && !started) {
+    started = true;
+    start(message).catch((error: unknown) => {
+      send({ type: 'failed', reason: error instanceof Error ? error.message : String(error) });
+      stop();
+    });
+  } else if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'stop') {
+    stop();
+  }
+});
+process.on('disconnect', stop);
+send({ type: 'hello' });
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
