@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { BottomSheetHost } from '../platform/bottomSheet.tsx';
 import { hideSystemOverlays } from '../platform/systemUi.ts';
 import { MyHomePage } from './MyHomePage.tsx';
 import type { HomeServices } from './MyHomePageState.ts';
@@ -11,6 +12,7 @@ export function MyApp({ services }: { services: HomeServices }) {
   return (
     <div className="app-frame">
       <MyHomePage services={services} />
+      <BottomSheetHost />
     </div>
   );
 }

@@ -2,7 +2,10 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import mapUrl from '../assets/map.png';
 import { PowerButton } from '../widgets/PowerBtn.tsx';
-import { ConnectionStats, LogoBar, RecentConnection, SelectLocation } from '../widgets/placeholders.tsx';
+import { ConnectionStats } from '../widgets/ConnectionStats.tsx';
+import { LogoBar } from '../widgets/placeholders.tsx';
+import { RecentConnection } from '../widgets/RecentConnection.tsx';
+import { SelectLocation } from '../widgets/SelectLocation.tsx';
 import { app } from './appState.ts';
 import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
 
@@ -48,7 +51,7 @@ export function MyHomePage({ services }: { services: HomeServices }) {
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}
           <LogoBar key={composition} connectedStyle={connected} />
-          <RecentConnection />
+          <RecentConnection homeState={homeState} />
           <div className="map-item" data-testid="map-item">
             {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}
             <div className="map" data-testid="map">
@@ -64,7 +67,7 @@ export function MyHomePage({ services }: { services: HomeServices }) {
             </div>
             <PowerButton homeState={homeState} />
           </div>
-          {connected ? <ConnectionStats /> : <SelectLocation />}
+          {connected ? <ConnectionStats homeState={homeState} /> : <SelectLocation homeState={homeState} />}
           {homeState._isBannerAdReady && (
             <div className="banner-row" data-testid="banner-row">
               <div className="banner" style={{ width: kBannerWidth, height: kBannerHeight }} />

@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useState } from 'react';
+import './networkImage.css';
+
+/** A failed request is tried again this many times, this far apart, before the loader gives up. */
+export const kImageRetries = 3;
+export const kImageRetryDelayMs = 100;
+export const kImageFailedText = 'Failed to load image';
+
+/**
+ * Pictures already fetched in this run, by address. The browser's HTTP cache is the disk cache
+ * beneath it; this one spares a request per rebuild and per card with the same picture.
+ */
+const loaded = new Map<string, string>();
+const pending = new Map<string, Promise<string>>();
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function fetchPicture(url: string): Promise<string> {
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt <= kImageRetries; attempt++) {
+    if (attempt > 0) await wait(kImageRetryDelayMs);
+    try {
+      // 'default' lets the HTTP cache answer, or revalidate, before the network is asked.
+      const response = await fetch(url, { cache: 'default', credentials: 'omit' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const picture = await response.blob();
+      return URL.createObjectURL(picture);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error('the picture could not be fetched');
+}
+
+/** One load per address at a time; only a success is kept, so a later load tries afresh. */
+export function loadPicture(url: string): Promise<string> {
+  const done = loaded.get(url);
+  if (done !== undefined) return Promise.resolve(done);
+  let running = pending.get(url);
+  if (!running) {
+    running = fetchPicture(url).then(
+      (objectUrl) => {
+        loaded.set(url, objectUrl);
+        pending.delete(url);
+        return objectUrl;
+      },
+      (error: unknown) => {
+        pending.delete(url);
+        throw error;
+      },
+    );
+    pending.set(url, running);
+  }
+  return running;
+}
+
+type LoadState = { kind: 'loading' } | { kind: 'loaded'; objectUrl: string } | { kind: 'failed' };
+
+function initialState(src: string): LoadState {
+  const done = loaded.get(src);
+  return done === undefined ? { kind: 'loading' } : { kind: 'loaded', objectUrl: done };
+}
+
+/**
+ * A picture from the network: a small progress ring in the theme's primary colour while it
+ * loads, and after the retries have failed the text "Failed to load image", a button that loads
+ * it again. A tap on that button goes no further, so the card or bar around it is not tapped.
+ */
+export function NetworkImage({ src, width, height, alt = '' }: { src: string; width: number; height: number; alt?: string }) {
+  const [state, setState] = useState<LoadState>(() => initialState(src));
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const known = loaded.get(src);
+    if (known !== undefined) {
+      setState((s) => (s.kind === 'loaded' && s.objectUrl === known ? s : { kind: 'loaded', objectUrl: known }));
+      return;
+    }
+    setState((s) => (s.kind === 'loading' ? s : { kind: 'loading' }));
+    loadPicture(src).then(
+      (objectUrl) => {
+        if (live) setState({ kind: 'loaded', objectUrl });
+      },
+      () => {
+        if (live) setState({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [src, attempt]);
+
+  const retry = useCallback((event: { stopPropagation(): void }) => {
+    event.stopPropagation();
+    setAttempt((n) => n + 1);
+  }, []);
+
+  if (state.kind === 'loaded') {
+    return <img className="net-image" src={state.objectUrl} width={width} height={height} alt={alt} draggable={false} data-src={src} />;
+  }
+  if (state.kind === 'failed') {
+    return (
+      <button type="button" className="net-image-failed" data-src={src} onClick={retry} onPointerDown={(e) => e.stopPropagation()}>
+        {kImageFailedText}
+      </button>
+    );
+  }
+  return (
+    <span className="net-image-loading" style={{ width, height }} data-src={src}>
+      <span className="net-image-ring" role="progressbar" aria-label="Loading image" />
+    </span>
+  );
+}

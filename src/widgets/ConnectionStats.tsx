@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { cssColor, kGrayColor, servers } from '../constants.ts';
+import { app } from '../main/appState.ts';
+import type { MyHomePageState } from '../main/MyHomePageState.ts';
+import { vpnStatus } from '../notifier.ts';
+import { kSheetOpenerAttribute, showBottomSheet, type SheetHandle } from '../platform/bottomSheet.tsx';
+import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../platform/icons.tsx';
+import { formatFigure } from './figures.ts';
+import { useRipple } from './ripple.ts';
+import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import './panels.css';
+
+export const kDownloadBadge = 0xffff0000;
+export const kUploadBadge = 0xff03a305;
+export const kOtherLocations = 'Other locations';
+
+/** While a tunnel is up: how long it has been up, the two traffic figures, and "Other locations". */
+export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const press = useRipple('rgba(45, 45, 45, 0.2)');
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onPick = useCallback(
+    (index: number, handle: SheetHandle) => {
+      if (mounted.current && app.isConnected) {
+        // The panel's own state change, then the sheet goes, then the tunnel: a new pick stops it.
+        app.selectedIndex = index;
+        homeState.updateSelectedIndex(index);
+        redraw();
+        handle.close();
+        homeState.onConnect();
+        return;
+      }
+      // The tunnel went down another way while the sheet was open: record the pick and stop
+      // there, since connecting now would start a tunnel nobody asked for.
+      homeState.setState(() => {
+        app.selectedIndex = index;
+        homeState.updateSelectedIndex(index);
+      });
+      handle.close();
+    },
+    [homeState],
+  );
+
+  const openSheet = () => {
+    const handle: SheetHandle = showBottomSheet({
+      label: kSheetTitle,
+      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={(i) => onPick(i, handle)} />,
+    });
+  };
+
+  const status = vpnStatus.value;
+  const gray = cssColor(kGrayColor);
+  return (
+    <section className="connection-stats" data-testid="connection-stats" aria-label="Connection statistics" style={{ color: gray }}>
+      <div className="stats-duration" role="timer">
+        {status.duration}
+      </div>
+      <div className="stats-other">
+        {/* The flat button around the row only shows press feedback; the label is the control. */}
+        <div className="stats-other-surface" onPointerDown={press}>
+          <MdiIcon codepoint={kMdiMapMarker} size={20} color={gray} />
+          <button type="button" className="stats-other-label" {...{ [kSheetOpenerAttribute]: '' }} onClick={openSheet}>
+            {kOtherLocations}
+          </button>
+          <MaterialIcon name="chevron_right" size={20} color={gray} />
+        </div>
+      </div>
+      <div className="stats-figures">
+        <Figure label="Download" counter={status.byteIn} badge={kDownloadBadge} arrow="arrow_downward" />
+        <Figure label="Upload" counter={status.byteOut} badge={kUploadBadge} arrow="arrow_upward" />
+      </div>
+    </section>
+  );
+}
+
+function Figure({ label, counter, badge, arrow }: { label: string; counter: string; badge: number; arrow: 'arrow_downward' | 'arrow_upward' }) {
+  const color = cssColor(badge);
+  return (
+    <div className="stats-figure" data-testid={`figure-${label.toLowerCase()}`}>
+      <span className="stats-badge" style={{ background: color, boxShadow: `0 2px 8px ${color}` }}>
+        <MaterialIcon name={arrow} size={18} color="#FFFFFF" />
+      </span>
+      <span className="stats-figure-text">
+        <span className="stats-figure-label">{label}</span>
+        <span className="stats-figure-value">
+          <b>{formatFigure(counter)}</b>
+          <span> KB/s</span>
+        </span>
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { cssColor, kYellowColor, servers } from '../constants.ts';
+import { app } from '../main/appState.ts';
+import type { MyHomePageState } from '../main/MyHomePageState.ts';
+import { kSheetOpenerAttribute, showBottomSheet, type SheetHandle } from '../platform/bottomSheet.tsx';
+import { MaterialIcon } from '../platform/icons.tsx';
+import { NetworkFlag } from './flagPictures.tsx';
+import { useRipple } from './ripple.ts';
+import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import './panels.css';
+
+export const kSelectorFill = 0xfffdd835;
+const kRippleGray = 0xff9e9e9e;
+
+/** The bar below the map while no tunnel is up: the selected server's flag and the label; a tap opens the picker. */
+export function SelectLocation({ homeState }: { homeState: MyHomePageState }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const ripple = useRipple(cssColor(kRippleGray));
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onServerTap = useCallback(
+    (index: number, handle: SheetHandle) => {
+      // The selector's own state change: only the bar is drawn again.
+      app.selectedIndex = index;
+      homeState.updateSelectedIndex(index);
+      // Once a tunnel has come up the bar is gone: the pick is recorded and nothing else changes.
+      if (mounted.current) redraw();
+      handle.close();
+    },
+    [homeState],
+  );
+
+  const openSheet = () => {
+    const handle: SheetHandle = showBottomSheet({
+      label: kSheetTitle,
+      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={(i) => onServerTap(i, handle)} />,
+    });
+  };
+
+  const index = app.selectedIndex;
+  const selected = index >= 0 && index < servers.length ? servers[index] : undefined;
+  return (
+    <div className="select-location" data-testid="select-location">
+      <div className="select-bar" style={{ background: cssColor(kSelectorFill), boxShadow: `0 0 10px 1px ${cssColor(kYellowColor)}` }}>
+        <button
+          type="button"
+          className="tap-target select-bar-tap"
+          aria-label={app.locationLabel}
+          {...{ [kSheetOpenerAttribute]: '' }}
+          onPointerDown={ripple}
+          onClick={openSheet}
+        />
+        <div className="select-bar-row">
+          {selected && <NetworkFlag code={selected.flag} />}
+          <span className="select-bar-gap" />
+          <span className="select-bar-label" aria-hidden="true">
+            {app.locationLabel}
+          </span>
+          <span className="select-bar-spacer" />
+          <MaterialIcon name="chevron_right" />
+        </div>
+      </div>
+    </div>
+  );
+}
