@@ -1,11 +1,13 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import mapUrl from '../assets/map.png';
 import { PowerButton } from '../widgets/PowerBtn.tsx';
 import { ConnectionStats } from '../widgets/ConnectionStats.tsx';
-import { LogoBar } from '../widgets/placeholders.tsx';
 import { RecentConnection } from '../widgets/RecentConnection.tsx';
 import { SelectLocation } from '../widgets/SelectLocation.tsx';
+import { LogoBar } from '../widgets/LogoBar.tsx';
+import { BannerView } from '../platform/ads.ts';
+import { ReviewServiceContext } from '../platform/review.tsx';
 import { app } from './appState.ts';
 import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
 
@@ -32,6 +34,7 @@ export function MyHomePage({ services }: { services: HomeServices }) {
     return state;
   });
   const [composition, rebuild] = useReducer((n: number) => n + 1, 0);
+  const reviewService = useContext(ReviewServiceContext);
 
   useLayoutEffect(() => {
     homeState.setRebuild(rebuild);
@@ -50,7 +53,7 @@ export function MyHomePage({ services }: { services: HomeServices }) {
       ) : (
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}
-          <LogoBar key={composition} connectedStyle={connected} />
+          <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} />
           <RecentConnection homeState={homeState} />
           <div className="map-item" data-testid="map-item">
             {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}
@@ -68,9 +71,11 @@ export function MyHomePage({ services }: { services: HomeServices }) {
             <PowerButton homeState={homeState} />
           </div>
           {connected ? <ConnectionStats homeState={homeState} /> : <SelectLocation homeState={homeState} />}
-          {homeState._isBannerAdReady && (
+          {homeState._isBannerAdReady && homeState._bannerAd && (
             <div className="banner-row" data-testid="banner-row">
-              <div className="banner" style={{ width: kBannerWidth, height: kBannerHeight }} />
+              <div className="banner" style={{ width: kBannerWidth, height: kBannerHeight }}>
+                <BannerView ad={homeState._bannerAd} />
+              </div>
             </div>
           )}
         </div>

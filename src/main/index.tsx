@@ -1,9 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { createSilentAds } from '../platform/ads.ts';
+import { createBrowserAds } from '../platform/ads.ts';
+import { createBrowserLauncher, PrivacyLinkContext } from '../platform/browser.ts';
 import { WebSocketChannel } from '../platform/engine/wsChannel.ts';
 import { createFileCache } from '../platform/fileCache.ts';
 import { obtainPreferences } from '../platform/prefs.ts';
-import { catalogueAddress, readSettings } from '../platform/settings.ts';
+import { createInAppReview, ReviewServiceContext } from '../platform/review.tsx';
+import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings.ts';
 import { createDomToasts } from '../platform/toast.ts';
 import { MyApp } from './MyApp.tsx';
 import type { HomeServices } from './MyHomePageState.ts';
@@ -11,7 +13,9 @@ import './theme.css';
 
 // The one place where platform services are built; everything else is handed them.
 const settings = readSettings();
-const ads = createSilentAds();
+const ads = createBrowserAds({ fail: settings.adsFail });
+const reviewService = createInAppReview();
+const privacyLink = { browser: createBrowserLauncher(), address: privacyAddress(settings) };
 const services: HomeServices = {
   engineChannel: new WebSocketChannel(settings.engineUrl, settings.engineToken),
   engineSettings: {
@@ -32,4 +36,10 @@ const services: HomeServices = {
 };
 
 void ads.initialize().catch(() => undefined);
-createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+createRoot(document.getElementById('root')!).render(
+  <ReviewServiceContext value={reviewService}>
+    <PrivacyLinkContext value={privacyLink}>
+      <MyApp services={services} />
+    </PrivacyLinkContext>
+  </ReviewServiceContext>,
+);

@@ -1,4 +1,5 @@
 import { createElement, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
+import { restoreFocus, trapFocus } from './focus.ts';
 import type { AdFormat } from './settings.ts';
 
 /** The operations of the advertising service that the app uses. */
@@ -380,23 +381,10 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): AdsService {
   };
 }
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
-
-/** Keeps Tab and Shift+Tab inside a modal container. */
-export function trapFocus(container: HTMLElement, event: KeyboardEvent): void {
-  if (event.key !== 'Tab') return;
-  const targets = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !e.hasAttribute('disabled'));
-  event.preventDefault();
-  if (targets.length === 0) return;
-  const at = targets.indexOf(container.ownerDocument.activeElement as HTMLElement);
-  const next = event.shiftKey ? (at <= 0 ? targets.length - 1 : at - 1) : at === -1 || at === targets.length - 1 ? 0 : at + 1;
-  targets[next].focus();
-}
-
 /** The interstitial as a full-screen modal dialog with one Close button; focus goes back where it was. */
 export function presentInDialog(creative: Creative, closed: () => void): InterstitialPresentation {
   const doc = document;
-  const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const before = doc.activeElement;
   const dialog = doc.createElement('dialog');
   dialog.className = 'interstitial';
   dialog.setAttribute('aria-label', 'Advertisement');
@@ -456,7 +444,7 @@ export function presentInDialog(creative: Creative, closed: () => void): Interst
     if (done) return;
     done = true;
     dialog.remove();
-    if (before?.isConnected) before.focus({ preventScroll: true });
+    restoreFocus(doc, before);
     if (!silent) closed();
   };
   // Escape (the back action) closes it as the button does; either way the dialog's close event follows.

@@ -1,16 +1,8 @@
-import { cssColor, kGrayColor, servers } from '../constants.ts';
+import { servers } from '../constants.ts';
 import { app } from '../main/appState.ts';
 import { vpnStatus } from '../notifier.ts';
 
 /** Simple stand-ins for the panels that are not built yet; they show the same state. */
-
-export function LogoBar({ connectedStyle }: { connectedStyle: boolean }) {
-  return (
-    <header className="logo-bar">
-      <h1 style={{ color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF', fontSize: 25, fontWeight: 900, margin: 0 }}>Velkor VPN</h1>
-    </header>
-  );
-}
 
 export function RecentConnection() {
   const server = servers[app.selectedIndex];

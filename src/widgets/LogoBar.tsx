@@ -1,0 +1,95 @@
+import { useContext, useLayoutEffect, useRef } from 'react';
+import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
+import { PrivacyLinkContext } from '../platform/browser.ts';
+import { kMdiNoteText, kMdiStar, MdiIcon } from '../platform/icons.tsx';
+import type { ReviewService } from '../platform/review.tsx';
+import { useRipple } from './ripple.ts';
+
+const kIconYellow = '#FFEB3B';
+const kConnectedButtonColor = 0x66000000;
+
+// The bar is made afresh at every composition; a control that had focus hands it to its successor.
+let carriedFocus: string | null = null;
+
+/** The header: the app's title, the rating prompt and the privacy page. */
+export function LogoBar({ connectedStyle, reviewService }: { connectedStyle: boolean; reviewService: ReviewService }) {
+  const privacy = useContext(PrivacyLinkContext);
+  const bar = useRef<HTMLElement>(null);
+
+  useLayoutEffect(() => {
+    const element = bar.current!;
+    if (carriedFocus !== null) {
+      element.querySelector<HTMLElement>(`[data-focus-id="${carriedFocus}"]`)?.focus({ preventScroll: true });
+      carriedFocus = null;
+    }
+    return () => {
+      const active = element.ownerDocument.activeElement;
+      carriedFocus = active instanceof HTMLElement && element.contains(active) ? (active.dataset['focusId'] ?? null) : null;
+    };
+  }, []);
+
+  const background = cssColor(connectedStyle ? kConnectedButtonColor : kDarkSurfaceColor);
+  return (
+    <header ref={bar} className="logo-bar">
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <h1
+          style={{
+            margin: 0,
+            flex: 'none',
+            fontSize: 25,
+            fontWeight: 900,
+            whiteSpace: 'nowrap',
+            color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF',
+          }}
+        >
+          Velkor VPN
+        </h1>
+        <span className="logo-spacer" aria-hidden="true" style={{ display: 'block', flex: 'none', width: 10, height: 0 }} />
+        <LogoButton
+          label="Rate this app"
+          focusId="logo-review"
+          codepoint={kMdiStar}
+          background={background}
+          onTap={() => void reviewService.requestReview().catch(() => undefined)}
+        />
+        <LogoButton
+          label="Privacy policy"
+          focusId="logo-privacy"
+          codepoint={kMdiNoteText}
+          background={background}
+          onTap={() => {
+            if (privacy) void privacy.browser.openAddress(privacy.address).catch(() => undefined);
+          }}
+        />
+      </div>
+    </header>
+  );
+}
+
+function LogoButton(props: { label: string; focusId: string; codepoint: number; background: string; onTap: () => void }) {
+  const ripple = useRipple('#FFFFFF');
+  return (
+    <button
+      type="button"
+      className="logo-button"
+      aria-label={props.label}
+      data-focus-id={props.focusId}
+      onPointerDown={ripple}
+      onClick={props.onTap}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        display: 'flex',
+        flex: 'none',
+        padding: '11px 15px',
+        border: 0,
+        borderRadius: 15,
+        background: props.background,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <MdiIcon codepoint={props.codepoint} size={24} color={kIconYellow} />
+    </button>
+  );
+}
