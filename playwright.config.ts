@@ -36,7 +36,8 @@ export default defineConfig({
     url: `${baseURL}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), ENGINE_DELAY_SCALE: '0.25' },
+    // A full-screen ad at every connect would cover the screen under test; the ad tests start their own companions.
+    env: { PORT: String(port), ENGINE_DELAY_SCALE: '0.25', ADS_FAIL: 'interstitial' },
     stdout: 'pipe',
   },
 });

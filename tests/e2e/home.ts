@@ -1,4 +1,4 @@
-import { expect, type Page, type WebSocket } from '@playwright/test';
+import { test as base, expect, type Page, type WebSocket } from '@playwright/test';
 
 /** Small helpers for the home screen, shared by the browser tests. */
 
@@ -51,4 +51,45 @@ export async function storeSelection(page: Page, index: number): Promise<void> {
   await page.addInitScript((i) => {
     localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i }));
   }, index);
+}
+
+export interface OwnCompanion {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A companion of the test's own, with its own settings and its own engine, serving the app that
+ * `npm start` built. For settings the shared server does not run with, and for tests that connect:
+ * the shared server's one engine would let parallel tests see each other's tunnels.
+ */
+export async function startOwnCompanion(env: Record<string, string>): Promise<OwnCompanion> {
+  const [{ startCompanion }, { parseSettings }, path, { fileURLToPath }] = await Promise.all([
+    import('../../server/companion.ts'),
+    import('../../server/settings.ts'),
+    import('node:path'),
+    import('node:url'),
+  ]);
+  const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+  return startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '0.25', ...env }), { distRoot });
+}
+
+/** Each test gets a companion of its own (settings from `companionEnv`), and relative addresses go to it. */
+export const ownCompanionTest = base.extend<{ companionEnv: Record<string, string>; companion: OwnCompanion }>({
+  companionEnv: [{}, { option: true }],
+  companion: async ({ companionEnv }, use) => {
+    const companion = await startOwnCompanion(companionEnv);
+    await use(companion);
+    await companion.close();
+  },
+  baseURL: async ({ companion }, use) => {
+    await use(companion.origin);
+  },
+});
+
+/** Every line the page prints to its console, in order. */
+export function recordConsole(page: Page): { type: string; text: string }[] {
+  const lines: { type: string; text: string }[] = [];
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+  return lines;
 }
