@@ -114,6 +114,8 @@ interface Session {
   readonly password: string;
   management: ManagementClient | null;
   holdTimer: ReturnType<typeof setTimeout> | null;
+  /** The release for the hold at start went out before its >HOLD line came in. */
+  startupHoldReleased: boolean;
   killTimer: ReturnType<typeof setTimeout> | null;
   /** Set when this session was asked to end: by disconnect, a replacing connect, or a failure. */
   stopping: boolean;
@@ -266,7 +268,6 @@ export class OpenvpnBackend implements EngineBackend {
       session.management = await ManagementClient.connect(socketPath, {
         keepTrying: () => !session.gone,
         timeoutMs: 10_000,
-        retryMs: 2,
         onNotification: (n) => this.#onNotification(session, n),
       });
     } catch (error) {
@@ -280,9 +281,10 @@ export class OpenvpnBackend implements EngineBackend {
       session.management.close();
       return;
     }
-    // Ordered before the release that the first >HOLD line brings.
-    void session.management.command('state on').catch(() => undefined);
-    void session.management.command('bytecount 1').catch(() => undefined);
+    // openvpn is holding at its start (the first >HOLD line says so, with no backoff): release it
+    // at once, after the notifications are on. Holds after a restart are paced in #onNotification.
+    session.startupHoldReleased = true;
+    for (const command of ['state on', 'bytecount 1', 'hold release']) void session.management.command(command).catch(() => undefined);
   }
 
   #engineDirectives(socketPath: string): Directive[] {
@@ -320,6 +322,7 @@ export class OpenvpnBackend implements EngineBackend {
       password: args.password,
       management: null,
       holdTimer: null,
+      startupHoldReleased: false,
       killTimer: null,
       stopping: false,
       superseded: false,
@@ -378,6 +381,10 @@ export class OpenvpnBackend implements EngineBackend {
     switch (n.type) {
       case 'hold': {
         if (session.stopping) return;
+        if (session.startupHoldReleased) {
+          session.startupHoldReleased = false;
+          return;
+        }
         if (session.holdTimer) clearTimeout(session.holdTimer);
         // After a restart openvpn asks for a pause; releasing at once would spin.
         session.holdTimer = setTimeout(() => {

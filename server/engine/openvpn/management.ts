@@ -6,7 +6,10 @@
  * block of lines closed by "END". Answers to username and password commands can echo the secret
  * (openvpn quotes an over-long parameter in its error), so they are never passed on.
  */
+import { watch } from 'node:fs';
+import type { FSWatcher } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 /** openvpn refuses a management parameter of more than 256 bytes. */
 export const MAX_ARG_BYTES = 256;
@@ -161,24 +164,65 @@ export class ManagementClient {
     });
   }
 
-  /** Connects to the socket at `path`, retrying while it does not exist yet. */
-  static connect(path: string, options: ConnectOptions): Promise<ManagementClient> {
+  /**
+   * Connects to the socket at `socketPath`, waiting while it does not exist yet: a watch on its
+   * directory notices the moment openvpn creates it, a slow retry covers anything the watch misses.
+   */
+  static connect(socketPath: string, options: ConnectOptions): Promise<ManagementClient> {
     const deadline = Date.now() + (options.timeoutMs ?? 10_000);
-    const retryMs = options.retryMs ?? 5;
+    const retryMs = options.retryMs ?? 25;
     return new Promise((resolve, reject) => {
+      let watcher: FSWatcher | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let trying = false;
+      let changed = false;
+      const stopWaiting = () => {
+        watcher?.close();
+        watcher = null;
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const fail = (message: string) => {
+        stopWaiting();
+        reject(new ManagementError(message));
+      };
+      const kick = () => {
+        if (trying) changed = true;
+        else attempt();
+      };
+      const wait = (ms: number) => {
+        if (watcher === null) {
+          try {
+            watcher = watch(path.dirname(socketPath), kick);
+            watcher.on('error', () => undefined);
+          } catch {
+            // no watch: the retry timer alone
+          }
+        }
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(kick, ms);
+      };
       const attempt = () => {
-        const socket = net.createConnection(path);
+        trying = true;
+        changed = false;
+        if (timer) clearTimeout(timer);
+        timer = null;
+        const socket = net.createConnection(socketPath);
         const onError = (error: NodeJS.ErrnoException) => {
+          trying = false;
           socket.destroy();
-          const retryable = error.code === 'ENOENT' || error.code === 'ECONNREFUSED';
-          if (!retryable) reject(new ManagementError(`the management socket could not be opened (${error.code ?? 'error'})`));
-          else if (options.keepTrying && !options.keepTrying()) reject(new ManagementError('openvpn ended before its management socket opened'));
-          else if (Date.now() >= deadline) reject(new ManagementError('the management socket did not open in time'));
-          else setTimeout(attempt, retryMs);
+          if (error.code !== 'ENOENT' && error.code !== 'ECONNREFUSED') fail(`the management socket could not be opened (${error.code ?? 'error'})`);
+          else if (options.keepTrying && !options.keepTrying()) fail('openvpn ended before its management socket opened');
+          else if (Date.now() >= deadline) fail('the management socket did not open in time');
+          // Refused: the socket exists and is about to listen.
+          else if (changed || error.code === 'ECONNREFUSED') wait(1);
+          else wait(retryMs);
         };
         socket.once('error', onError);
         socket.once('connect', () => {
+          trying = false;
           socket.off('error', onError);
+          stopWaiting();
           resolve(new ManagementClient(socket, options));
         });
       };
