@@ -70,7 +70,7 @@ function starName(n: number): string {
   return n === 1 ? '1 star' : `${n} stars`;
 }
 
-export function RatingPrompt({ onClosed }: { onClosed: () => void }) {
+function RatingPrompt({ onClosed }: { onClosed: () => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [rating, setRating] = useState(0);
 

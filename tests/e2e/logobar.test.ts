@@ -135,6 +135,16 @@ test('the bar is made afresh at every composition, and a focused button keeps th
   await expect(privacy).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await expect(bar(page).review).toBeFocused();
+
+  // The prompt outlives the bar that opened it; closing it gives the focus to the bar of now.
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('dialog', { name: 'Rate Velkor VPN' });
+  await expect(prompt).toBeVisible();
+  await page.evaluate(() => document.querySelector('header.logo-bar [aria-label="Rate this app"]')!.setAttribute('data-old', ''));
+  await expect(page.locator('header.logo-bar [data-old]')).toHaveCount(0, { timeout: 5_000 });
+  await page.keyboard.press('Escape');
+  await expect(prompt).toHaveCount(0);
+  await expect(bar(page).review).toBeFocused();
 });
 
 test('each tap on the review button asks once: the rating prompt opens, and closes back to the button', async ({ page }) => {
