@@ -48,10 +48,10 @@ describe('set-up', () => {
     const h = makeHome({ catalogue: '[]', channel });
     h.home.initState();
     expect(servers.map((s) => s.name)).toEqual(['Loading...']);
-    expect(servers[0]!.flag).toBe('eu');
+    expect(servers[0].flag).toBe('eu');
     expect(vpnStatus.value.duration).toBe('00:00:00');
     await settle();
-    expect(channel.commands('initialize')[0]!.args).toEqual({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' });
+    expect(channel.commands('initialize')[0].args).toEqual({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' });
     expect(app.isConnected).toBe(true);
     expect(vpnStage.value).toBe('unknown');
     expect(h.home.engine.isPolling).toBe(false);
@@ -68,7 +68,7 @@ describe('catalogue and preferences', () => {
       ['Germany', 'de'],
       ['Japan', 'jp'],
     ]);
-    expect(servers[0]!.toJson()).toMatchObject({ country: 'Germany', username: 'vpn', password: 'secret' });
+    expect(servers[0].toJson()).toMatchObject({ country: 'Germany', username: 'vpn', password: 'secret' });
   });
 
   it('asks for the permission once on the first run and stores "welcome" as false', async () => {
@@ -94,7 +94,7 @@ describe('catalogue and preferences', () => {
   });
 
   it('stops at a bad element: earlier records stay behind the placeholder, no state change, no permission', async () => {
-    const third = entry('Chile', 'CL') as Record<string, unknown>;
+    const third = entry('Chile', 'CL');
     delete third['password'];
     const h = makeHome({ catalogue: JSON.stringify([entry('Japan', 'JP'), entry('Peru', 'PE'), third]) });
     h.home.initState();
@@ -151,7 +151,7 @@ describe('connect attempt', () => {
     expect(app.isConnecting).toBe(true);
     expect(app.pulseController.forward).toHaveBeenCalledOnce();
     expect(h.ads.interstitials.map((i) => i.adUnitId)).toEqual(['interstitial-unit']);
-    expect(h.channel.commands('connect')[0]!.args).toEqual({
+    expect(h.channel.commands('connect')[0].args).toEqual({
       // The configuration has no final line break; the server-only option still gets its own line.
       config: 'client\nremote de.example 1194\nclient-cert-not-required',
       name: '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN',
@@ -315,7 +315,7 @@ describe('connect attempt', () => {
 describe('advertising', () => {
   it('shows the banner once it loads; a failure prints, releases and rebuilds nothing', async () => {
     const ok = await started();
-    const okBanner = ok.ads.banners[0]!;
+    const okBanner = ok.ads.banners[0];
     expect(okBanner.ad).toMatchObject({ adUnitId: 'banner-unit', width: 320, height: 100 });
     const before = ok.rebuilds();
     okBanner.listener.onAdLoaded(okBanner.ad);
@@ -323,7 +323,7 @@ describe('advertising', () => {
 
     resetAppState();
     const bad = await started();
-    const badBanner = bad.ads.banners[0]!;
+    const badBanner = bad.ads.banners[0];
     const beforeBad = bad.rebuilds();
     badBanner.listener.onAdFailedToLoad(badBanner.ad, { message: 'No fill', toString: () => 'LoadAdError(code: 3)' });
     expect(bad.logs).toEqual(['Failed to load a banner ad: No fill']);
@@ -335,20 +335,20 @@ describe('advertising', () => {
     const h = await started();
     h.home.onConnect();
     const ad = fakeInterstitial('InterstitialAd(unit)');
-    h.ads.interstitials[0]!.callback.onAdLoaded(ad);
+    h.ads.interstitials[0].callback.onAdLoaded(ad);
     expect(h.ads.shown).toEqual([ad]);
     ad.fullScreenContentCallback!.onAdDismissedFullScreenContent!(ad);
     expect(h.logs).toEqual(['InterstitialAd(unit) onAdDismissedFullScreenContent.']);
     h.home.onConnect();
-    h.ads.interstitials[1]!.callback.onAdFailedToLoad({ message: 'x', toString: () => 'LoadAdError(code: 2)' });
+    h.ads.interstitials[1].callback.onAdFailedToLoad({ message: 'x', toString: () => 'LoadAdError(code: 2)' });
     expect(h.logs.at(-1)).toBe('InterstitialAd failed to load: LoadAdError(code: 2)');
     h.home.dispose();
-    expect(h.ads.released).toEqual([ad, h.ads.banners[0]!.ad, ad]);
+    expect(h.ads.released).toEqual([ad, h.ads.banners[0].ad, ad]);
   });
 
   it('dispose before any interstitial loaded releases only the banner', async () => {
     const h = await started();
     h.home.dispose();
-    expect(h.ads.released).toEqual([h.ads.banners[0]!.ad]);
+    expect(h.ads.released).toEqual([h.ads.banners[0].ad]);
   });
 });

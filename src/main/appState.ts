@@ -1,7 +1,7 @@
 /** What the connect logic needs of the power button's pulse, without holding the button. */
 export interface PulseHandle {
-  forward(): void;
-  stop(): void;
+  forward: () => void;
+  stop: () => void;
 }
 
 /**

@@ -15,7 +15,7 @@ function manualClock() {
   };
   return {
     clock,
-    frames(n: number, ms = 16) {
+    frames: (n: number, ms = 16) => {
       for (let i = 0; i < n; i++) {
         time += ms;
         const due = [...callbacks.values()];

@@ -140,6 +140,8 @@ export function BottomSheetHost() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || snapshot.current === null || event.defaultPrevented) return;
+      // A modal dialog above the sheet (an advertisement) takes this Escape for itself.
+      if (document.querySelector('dialog[open]')) return;
       event.preventDefault();
       closeSheet(snapshot.current.id, 'escape');
     };

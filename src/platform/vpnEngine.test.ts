@@ -54,7 +54,7 @@ describe('VpnEngine', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(statuses.slice(1).map((s) => s.byteIn)).toEqual(['5', '5', '5']);
     // The report has no time: the engine's own connection time stands in.
-    expect(statuses[1]!.connectedOn).not.toBeNull();
+    expect(statuses[1].connectedOn).not.toBeNull();
     channel.emitStage('disconnected');
     await vi.advanceTimersByTimeAsync(3000);
     expect(statuses).toHaveLength(4);

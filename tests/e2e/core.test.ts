@@ -1,5 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { colors, home, openHome, recordEngineCommands } from './home.ts';
+import { expect } from '@playwright/test';
+import { colors, home, openHome, ownCompanionTest as test, recordEngineCommands } from './home.ts';
+
+// Each test has an engine of its own, so one test's tunnel is never seen by another's page.
+// Interstitials are tested on their own; here they would cover the power button.
+test.use({ companionEnv: { ADS_FAIL: 'interstitial' } });
 
 test('shows the loading indicator until the catalogue arrives, then the list', async ({ page }) => {
   let release: () => void = () => undefined;

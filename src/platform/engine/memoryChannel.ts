@@ -23,8 +23,8 @@ export class MemoryChannel implements EngineChannel {
   async invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>> {
     this.sent.push({ command, args });
     await Promise.resolve();
-    const respond = this.responder[command] as ((a: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>) | undefined;
-    return respond ? await respond(args) : (null as AnswerOf<C>);
+    const respond = this.responder[command];
+    return respond ? await respond(args) : (null);
   }
 
   onStage(listener: (text: string) => void): () => void {

@@ -36,7 +36,7 @@ export class WebSocketChannel implements EngineChannel {
     const id = this.nextId++;
     const message = JSON.stringify({ id, command, args });
     return new Promise<AnswerOf<C>>((resolve, reject) => {
-      const pending: Pending = { message, sent: false, resolve: resolve as (a: unknown) => void, reject };
+      const pending: Pending = { message, sent: false, resolve: resolve, reject };
       this.pending.set(id, pending);
       if (this.socket?.readyState === WebSocket.OPEN) this.send(pending, this.socket);
     });
