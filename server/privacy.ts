@@ -56,7 +56,7 @@ e-mail address or payment details. This page says what the app keeps on your dev
 </ul>
 
 <h2>Rating prompt</h2>
-<p>If you choose to rate the app, the rating goes to the app store under that store's own privacy terms.</p>
+<p>In the browser there is no app store: the rating prompt is the app's own, and the stars you pick are not stored or sent anywhere.</p>
 
 <h2>Changes</h2>
 <p>If what the app stores or sends changes, this page will be updated before the new version is released.</p>
