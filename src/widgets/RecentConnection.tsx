@@ -116,7 +116,7 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, homeState 
         </span>
         <span id={statusId} className={look.highlighted ? 'card-status connected' : 'card-status'} aria-hidden="true" style={{ color: cssColor(look.statusColor) }}>
           {look.highlighted && <MdiIcon codepoint={kMdiShieldCheckOutline} size={16} color={cssColor(kConnectedGreen)} />}
-          {look.highlighted ? 'Connected' : 'Connect'}
+          <span className="card-status-text">{look.highlighted ? 'Connected' : 'Connect'}</span>
         </span>
       </div>
     </div>

@@ -1,0 +1,310 @@
+import { demoNames, expect, openApp, panels, recordEngine, screenshot, storedSelection, styles, test, tunnelCommands } from './panelsHome.ts';
+import { storeSelection } from './home.ts';
+
+const rgb = {
+  gray: 'rgb(45, 45, 45)',
+  darkSurface: 'rgb(55, 55, 55)',
+  white: 'rgb(255, 255, 255)',
+  black: 'rgb(0, 0, 0)',
+  captionIdle: 'rgb(189, 189, 189)',
+  connectYellow: 'rgb(251, 192, 45)',
+  green: 'rgb(26, 187, 29)',
+  selectorFill: 'rgb(253, 216, 53)',
+};
+const faintBlack = /^rgba\(0, 0, 0, 0\.08\d*\)$/;
+
+test.describe('carousel', () => {
+  test('idle: the caption, then one 150 × 120 dark card per server with the flag, the name and "Connect"', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    const caption = p.carousel.getByRole('heading', { name: 'Recent Connection' });
+    expect(await styles(caption, 'color', 'font-weight', 'font-size')).toEqual({ color: rgb.captionIdle, 'font-weight': '500', 'font-size': '14px' });
+    expect((await caption.boundingBox())!.x).toBe(30);
+
+    await expect(p.cards).toHaveCount(13);
+    const boxes = await p.cards.evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect()).map(({ x, y, width, height }) => ({ x, y, width, height })));
+    for (const box of boxes) expect([box.width, box.height]).toEqual([150, 120]);
+    expect(boxes[0].x).toBe(30);
+    expect(boxes[1].x - (boxes[0].x + 150)).toBe(15);
+    // All of them are built at once, off-screen ones too.
+    await expect(p.card('Italy')).toHaveCount(1);
+
+    const first = p.cards.first();
+    expect(await styles(first, 'background-color', 'box-shadow', 'transition-duration', 'transition-property')).toEqual({
+      'background-color': rgb.darkSurface,
+      'box-shadow': expect.stringMatching(/^(none|(rgba\(0, 0, 0, 0\) 0px 0px 0px 0px(, )?)+)$/) as unknown as string,
+      'transition-duration': '0.2s',
+      'transition-property': 'box-shadow',
+    });
+    const name = first.locator('.card-name');
+    await expect(name).toHaveText('Japan');
+    expect(await styles(name, 'color', 'font-weight', 'font-size')).toEqual({ color: rgb.white, 'font-weight': '700', 'font-size': '14px' });
+    const status = first.locator('.card-status');
+    await expect(status).toHaveText('Connect');
+    expect(await styles(status, 'color', 'font-weight', 'font-size')).toEqual({ color: rgb.connectYellow, 'font-weight': '500', 'font-size': '13px' });
+    // The flag from the flag service, at its own size, inside the 20 × 10 margin.
+    const flag = first.locator('img.net-image');
+    await expect(flag).toHaveAttribute('data-src', `${companion.origin}/28x21/jp.png`);
+    await expect(flag).toHaveJSProperty('naturalWidth', 28);
+    const flagBox = (await flag.boundingBox())!;
+    expect([flagBox.x - 30, flagBox.y - boxes[0].y, flagBox.width, flagBox.height]).toEqual([20, 10, 28, 21]);
+    // Every card is a button named after its server, enabled while idle.
+    for (const server of demoNames) await expect(p.card(server)).toBeEnabled();
+  });
+
+  test('connected: the selected card is white and raised, says "Connected" and cannot be tapped', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.disconnect).toBeVisible();
+    const caption = p.carousel.getByRole('heading', { name: 'Recent Connection' });
+    await expect(caption).toHaveCSS('color', rgb.gray);
+
+    const [first, second, third] = [p.cards.nth(0), p.cards.nth(1), p.cards.nth(2)];
+    await expect(first).toHaveCSS('background-color', rgb.white);
+    // Raised to elevation 3, animated: the shadow is there once the 200 ms have run.
+    await expect.poll(() => styles(first, 'box-shadow').then((s) => s['box-shadow'])).toMatch(/rgba\(0, 0, 0, 0\.2\) 0px 3px 3px -2px/);
+    await expect(p.card('Japan')).toBeDisabled();
+    await expect(first.locator('.card-name')).toHaveCSS('color', rgb.gray);
+    const status = first.locator('.card-status');
+    await expect(status.locator('.card-status-text')).toHaveText('Connected');
+    expect(await styles(status, 'color', 'font-weight', 'font-size')).toEqual({ color: rgb.green, 'font-weight': '700', 'font-size': '13px' });
+    const glyph = status.locator('.icon-mdi');
+    await expect(glyph).toHaveAttribute('data-codepoint', 'fca4');
+    expect(await styles(glyph, 'color', 'font-size', 'font-family')).toEqual({ color: rgb.green, 'font-size': '16px', 'font-family': '"Velkor MDI"' });
+    expect(await page.evaluate(() => document.fonts.check('16px "Velkor MDI"', '\u{fca4}'))).toBe(true);
+
+    // The others: translucent, flat, "Connect" in black; the second card's name is black, the rest grey.
+    expect((await styles(second, 'background-color'))['background-color']).toMatch(faintBlack);
+    await expect(second.locator('.card-name')).toHaveCSS('color', rgb.black);
+    await expect(third.locator('.card-name')).toHaveCSS('color', rgb.gray);
+    await expect(second.locator('.card-status')).toHaveText('Connect');
+    await expect(second.locator('.card-status')).toHaveCSS('color', rgb.black);
+    await expect(p.card('Germany')).toBeEnabled();
+    await screenshot(page, 'connected');
+  });
+
+  test('connected with the second server: the highlighted card keeps the black name of its position', async ({ page, companion }) => {
+    await storeSelection(page, 1);
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.disconnect).toBeVisible();
+    await expect(p.cards.nth(1)).toHaveCSS('background-color', rgb.white);
+    await expect(p.cards.nth(1).locator('.card-name')).toHaveCSS('color', rgb.black);
+    await expect(p.cards.nth(0).locator('.card-name')).toHaveCSS('color', rgb.gray);
+    expect((await styles(p.cards.nth(0), 'background-color'))['background-color']).toMatch(faintBlack);
+  });
+
+  test('a selection beyond the list while connected highlights no card', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.disconnect).toBeVisible();
+    // The tunnel stays up across a reload; the stored selection now points past the list.
+    await page.evaluate(() => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: 99 })));
+    await page.reload();
+    await expect(p.disconnect).toBeVisible();
+    await expect(p.cards).toHaveCount(13);
+    for (let i = 0; i < 13; i++) await expect(p.cards.nth(i).locator('.card-status')).toHaveText('Connect');
+    await expect(p.card('Japan')).toBeEnabled();
+  });
+});
+
+test.describe('carousel taps', () => {
+  test('idle: a tap selects the server, stores it and connects to it', async ({ page, companion }) => {
+    const sent = recordEngine(page);
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.card('Germany').click();
+    await expect(p.disconnect).toBeVisible();
+    expect(tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN']);
+    expect(await storedSelection(page)).toBe(1);
+    await expect(p.cards.nth(1)).toHaveCSS('background-color', rgb.white);
+    await expect(p.card('Germany')).toBeDisabled();
+  });
+
+  test('connected: a tap on another card selects it and takes the tunnel down, without a new one', async ({ page, companion }) => {
+    const sent = recordEngine(page);
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.disconnect).toBeVisible();
+    await p.card('France').click();
+    await expect(p.connect).toBeVisible();
+    await expect(p.selector).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect']);
+    expect(await storedSelection(page)).toBe(4);
+    // The tapped server is now an ordinary card; a further tap connects to it.
+    await expect(p.card('France')).toBeEnabled();
+    await expect(p.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/fr\.png$/);
+    await p.card('France').click();
+    await expect(p.disconnect).toBeVisible();
+    expect(tunnelCommands(sent).at(-1)).toBe('connect 🇫🇷 France - Velkor VPN');
+  });
+
+  test.describe('with a slow engine', () => {
+    test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '3' } });
+
+    test('connecting: no card is highlighted and each tap starts a further attempt', async ({ page, companion }) => {
+      const sent = recordEngine(page);
+      await openApp(page, companion);
+      const p = panels(page);
+      await p.card('Germany').click();
+      await expect(page.locator('.power-face')).toHaveCSS('background-color', 'rgb(255, 167, 38)');
+      await screenshot(page, 'connecting');
+      for (let i = 0; i < 13; i++) await expect(p.cards.nth(i).locator('.card-status')).toHaveText('Connect');
+      await expect(p.card('Germany')).toBeEnabled();
+      await p.card('Sweden').click();
+      await expect.poll(() => tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN', 'connect 🇸🇪 Sweden - Velkor VPN']);
+      expect(await storedSelection(page)).toBe(7);
+      await expect(p.disconnect).toBeVisible({ timeout: 20_000 });
+      await expect(p.card('Sweden')).toBeDisabled();
+    });
+  });
+});
+
+test.describe('location selector', () => {
+  test('idle: the yellow bar with the selected flag, the label and a chevron; a button named by its label', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    const bar = p.selector.locator('.select-bar');
+    expect(await styles(bar, 'background-color', 'box-shadow')).toEqual({
+      'background-color': rgb.selectorFill,
+      'box-shadow': expect.stringContaining('rgb(251, 208, 51)') as unknown as string,
+    });
+    await expect(page.getByRole('button', { name: 'Choose a server', exact: true })).toBeVisible();
+    const label = p.selector.locator('.select-bar-label');
+    await expect(label).toHaveText('Choose a server');
+    expect(await styles(label, 'font-weight', 'font-size')).toEqual({ 'font-weight': '700', 'font-size': '15px' });
+    const flag = p.selector.locator('img.net-image');
+    await expect(flag).toHaveAttribute('data-src', `${companion.origin}/28x21/jp.png`);
+    const [flagBox, labelBox, chevron] = await Promise.all([flag.boundingBox(), label.boundingBox(), p.selector.locator('[data-icon="chevron_right"]').boundingBox()]);
+    expect(labelBox!.x - (flagBox!.x + flagBox!.width)).toBe(10);
+    // The chevron sits at the right end of the bar.
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.x + barBox.width - (chevron!.x + chevron!.width)).toBeLessThan(24);
+    await screenshot(page, 'idle');
+  });
+
+  test('a selection past the end of the list shows no flag, but the gap, the label and the chevron', async ({ page, companion }) => {
+    await storeSelection(page, 13);
+    await openApp(page, companion);
+    const p = panels(page);
+    await expect(p.selectorButton).toHaveAccessibleName('Choose a server');
+    await expect(p.selector.locator('.net-image, .net-image-loading, .net-image-failed, .flag-neutral')).toHaveCount(0);
+    await expect(p.selector.locator('.select-bar-gap')).toHaveCSS('width', '10px');
+    await expect(p.selector.locator('[data-icon="chevron_right"]')).toBeVisible();
+  });
+});
+
+test.describe('statistics panel', () => {
+  test('connected: the duration, "Other locations" and both figures, in the panel colours', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.stats).toBeVisible();
+    await expect(p.selector).toHaveCount(0);
+    const duration = p.stats.locator('.stats-duration');
+    await expect(duration).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+    expect(await styles(duration, 'font-size', 'font-weight', 'color', 'text-align')).toMatchObject({ 'font-size': '40px', 'font-weight': '700', color: rgb.gray });
+    const statsBox = (await p.stats.boundingBox())!;
+    const durationBox = (await duration.boundingBox())!;
+    expect(durationBox.x + durationBox.width / 2).toBeCloseTo(statsBox.x + statsBox.width / 2, 0);
+    // The duration follows the engine's reports.
+    await expect(duration).not.toHaveText('00:00:00', { timeout: 5_000 });
+
+    expect(await styles(p.otherLocations, 'font-size', 'color')).toEqual({ 'font-size': '12px', color: rgb.gray });
+    const marker = p.stats.locator('.stats-other [data-codepoint="f34e"]');
+    expect(await styles(marker, 'font-size', 'color')).toEqual({ 'font-size': '20px', color: rgb.gray });
+    expect(await styles(p.stats.locator('.stats-other [data-icon="chevron_right"]'), 'font-size')).toEqual({ 'font-size': '20px' });
+
+    const download = p.stats.getByTestId('figure-download');
+    const upload = p.stats.getByTestId('figure-upload');
+    await expect(download).toContainText('Download');
+    await expect(upload).toContainText('Upload');
+    await expect(download.locator('.stats-figure-value')).toHaveText(/^\d+\.\d+ KB\/s$/);
+    expect(await styles(download.locator('.stats-badge'), 'background-color')).toEqual({ 'background-color': 'rgb(255, 0, 0)' });
+    expect(await styles(upload.locator('.stats-badge'), 'background-color')).toEqual({ 'background-color': 'rgb(3, 163, 5)' });
+    expect(await styles(download.locator('.stats-badge .icon'), 'color')).toEqual({ color: rgb.white });
+    await expect(download.locator('.stats-badge [data-icon="arrow_downward"]')).toHaveCount(1);
+    await expect(upload.locator('.stats-badge [data-icon="arrow_upward"]')).toHaveCount(1);
+    expect(await styles(download.locator('.stats-figure-value b'), 'font-weight')).toEqual({ 'font-weight': '700' });
+    // Download at the left end of the row, upload at the right.
+    const [d, u] = [(await download.boundingBox())!, (await upload.boundingBox())!];
+    expect(d.x).toBeCloseTo(30, 0);
+    expect(u.x + u.width).toBeCloseTo(390 - 30, 0);
+  });
+
+  test('a tap on the glyph or the chevron gives press feedback and opens nothing', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.stats).toBeVisible();
+    for (const part of ['[data-codepoint="f34e"]', '[data-icon="chevron_right"]']) {
+      const box = (await p.stats.locator(`.stats-other ${part}`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(p.stats.locator('.stats-other-surface .ripple')).toHaveCount(1);
+      await expect(p.stats.locator('.stats-other-surface .ripple')).toHaveCount(0);
+      await expect(p.sheet).toHaveCount(0);
+    }
+    await p.otherLocations.click();
+    await expect(p.sheet).toBeVisible();
+  });
+});
+
+test.describe('statistics figures', () => {
+  // The engine's counters, rewritten on their way to the page: the figures come from the panel alone.
+  const table: [string, string, string, string][] = [
+    ['0', '1', '0.0 KB/s', '0.001 KB/s'],
+    ['1500', '12345', '1.5 KB/s', '12.345 KB/s'],
+    ['1000000', '999', '1000.0 KB/s', '0.999 KB/s'],
+    ['123456789', '2500.5', '123456.789 KB/s', '2.5005 KB/s'],
+    ['n/a', ' 42 ', '0.0 KB/s', '0.042 KB/s'],
+  ];
+
+  test('each pair of counters shows the figures of the table', async ({ page, companion }) => {
+    // Until the first pair is set, status answers are held back: the panel shows the empty status.
+    let counters: [string, string] | null = null;
+    await page.routeWebSocket('**/engine', (ws) => {
+      const server = ws.connectToServer();
+      const statusIds = new Set<number>();
+      ws.onMessage((message) => {
+        const command = JSON.parse(String(message)) as { id: number; command: string };
+        if (command.command === 'status') statusIds.add(command.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown };
+        if (reply.id !== undefined && statusIds.has(reply.id) && counters === null) return;
+        if (counters !== null && reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
+          const status = JSON.parse(reply.answer) as Record<string, unknown>;
+          [status['byte_in'], status['byte_out']] = counters;
+          reply.answer = JSON.stringify(status);
+          ws.send(JSON.stringify(reply));
+          return;
+        }
+        ws.send(message);
+      });
+    });
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.stats).toBeVisible();
+    const download = p.stats.getByTestId('figure-download').locator('.stats-figure-value');
+    const upload = p.stats.getByTestId('figure-upload').locator('.stats-figure-value');
+    await page.waitForTimeout(1_500);
+    await expect(p.stats.locator('.stats-duration')).toHaveText('00:00:00');
+    await expect(download).toHaveText('0.0 KB/s');
+    await expect(upload).toHaveText('0.0 KB/s');
+    for (const [byteIn, byteOut, shownIn, shownOut] of table) {
+      counters = [byteIn, byteOut];
+      await expect(download).toHaveText(shownIn);
+      await expect(upload).toHaveText(shownOut);
+    }
+    // The number is bold, the unit regular.
+    await expect(download.locator('b')).toHaveText('0.0');
+    expect(await styles(download, 'font-weight')).toEqual({ 'font-weight': '400' });
+  });
+});
