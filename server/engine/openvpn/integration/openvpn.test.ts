@@ -90,6 +90,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(positions.every((p, i) => p >= 0 && (i === 0 || p > positions[i - 1]))).toBe(true);
     expect(stages).toEqual(expect.arrayContaining(['vpn_generate_config', 'wait_connection', 'authenticating', 'assign_ip']));
     expect(await backend.stage()).toBe('connected');
+    expect(await backend.requestPermission()).toBe(true);
 
     const first = await status(backend);
     expect(first.connected_on).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
