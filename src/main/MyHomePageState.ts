@@ -176,7 +176,7 @@ export class MyHomePageState {
     const config = server ? decodeConfig(server.base64config) : null;
     if (!server || config === null) {
       // Nothing the engine could use: end the attempt now rather than let the watchdog find out.
-      this.abandonAttempt();
+      this.endFailedAttempt({ disconnect: false });
       return;
     }
     void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
@@ -209,17 +209,13 @@ export class MyHomePageState {
   private watchdogVerdict(connected: boolean): void {
     // The stage handler may have seen the tunnel come up while the query was under way.
     if (connected || vpnStage.value === 'connected') return;
-    this.showMessage(kErrorColor);
-    void this.engine.disconnect().catch(() => undefined);
-    this.setState(() => {
-      app.locationLabel = kChooseServer;
-      app.isConnecting = false;
-    });
-    app.pulseController?.stop();
+    this.endFailedAttempt({ disconnect: true });
   }
 
-  private abandonAttempt(): void {
+  /** The error toast, then the screens back to idle; `disconnect` also tells the engine to stop. */
+  private endFailedAttempt(options: { disconnect: boolean }): void {
     this.showMessage(kErrorColor);
+    if (options.disconnect) void this.engine.disconnect().catch(() => undefined);
     this.setState(() => {
       app.locationLabel = kChooseServer;
       app.isConnecting = false;
