@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { demoNames, expect, openApp, panels, recordEngine, screenshot, storedSelection, styles, test, tunnelCommands } from './panelsHome.ts';
 import { storeSelection } from './home.ts';
 
@@ -153,6 +154,8 @@ test.describe('carousel taps', () => {
       const p = panels(page);
       await p.card('Germany').click();
       await expect(page.locator('.power-face')).toHaveCSS('background-color', 'rgb(255, 167, 38)');
+      // Once the tap's ripple has faded.
+      await page.waitForTimeout(500);
       await screenshot(page, 'connecting');
       for (let i = 0; i < 13; i++) await expect(p.cards.nth(i).locator('.card-status')).toHaveText('Connect');
       await expect(p.card('Germany')).toBeEnabled();
@@ -306,5 +309,46 @@ test.describe('statistics figures', () => {
     // The number is bold, the unit regular.
     await expect(download.locator('b')).toHaveText('0.0');
     expect(await styles(download, 'font-weight')).toEqual({ 'font-weight': '400' });
+  });
+});
+
+test.describe('keyboard and screen readers', () => {
+  /** Accessible names of the controls Tab visits, from the top of the page, until it wraps or stops. */
+  async function tabOrder(page: Page, steps: number): Promise<string[]> {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const names: string[] = [];
+    for (let i = 0; i < steps; i++) {
+      await page.keyboard.press('Tab');
+      names.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+        }),
+      );
+    }
+    return names;
+  }
+
+  test('Tab follows the screen: the cards in order, the power button, then the selector', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const names = await tabOrder(page, 24);
+    const cards = [...demoNames, 'Australia', 'India', 'Spain', 'Italy'];
+    const start = names.indexOf('Japan');
+    expect(start).toBeGreaterThanOrEqual(0);
+    expect(names.slice(start, start + 15)).toEqual([...cards, 'Connect', 'Choose a server']);
+  });
+
+  test('connected: the highlighted card is skipped, and "Other locations" follows the power button', async ({ page, companion }) => {
+    await openApp(page, companion);
+    const p = panels(page);
+    await p.connect.click();
+    await expect(p.stats).toBeVisible();
+    const names = await tabOrder(page, 24);
+    const start = names.indexOf('Germany');
+    expect(names).not.toContain('Japan');
+    expect(names.slice(start, start + 14)).toEqual([...demoNames.slice(1), 'Australia', 'India', 'Spain', 'Italy', 'Disconnect', 'Other locations']);
+    // The status line is read with the card, the duration as a timer.
+    await expect(p.card('Germany')).toHaveAccessibleDescription('Connect');
+    await expect(p.stats.getByRole('timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
   });
 });
