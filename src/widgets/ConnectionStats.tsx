@@ -18,6 +18,8 @@ export const kOtherLocations = 'Other locations';
 export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
+  /** The sheet this panel opened last: the one a pick closes. */
+  const sheet = useRef<SheetHandle | null>(null);
   const press = useRipple('rgba(45, 45, 45, 0.2)');
 
   useEffect(() => {
@@ -28,13 +30,13 @@ export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
   }, []);
 
   const onPick = useCallback(
-    (index: number, handle: SheetHandle) => {
+    (index: number) => {
       if (mounted.current && app.isConnected) {
         // The panel's own state change, then the sheet goes, then the tunnel: a new pick stops it.
         app.selectedIndex = index;
         homeState.updateSelectedIndex(index);
         redraw();
-        handle.close();
+        sheet.current?.close();
         homeState.onConnect();
         return;
       }
@@ -44,15 +46,15 @@ export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
         app.selectedIndex = index;
         homeState.updateSelectedIndex(index);
       });
-      handle.close();
+      sheet.current?.close();
     },
     [homeState],
   );
 
   const openSheet = () => {
-    const handle: SheetHandle = showBottomSheet({
+    sheet.current = showBottomSheet({
       label: kSheetTitle,
-      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={(i) => onPick(i, handle)} />,
+      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onPick} />,
     });
   };
 

@@ -16,6 +16,8 @@ const kRippleGray = 0xff9e9e9e;
 export function SelectLocation({ homeState }: { homeState: MyHomePageState }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
+  /** The sheet this selector opened last: the one its go-back closes. */
+  const sheet = useRef<SheetHandle | null>(null);
   const ripple = useRipple(cssColor(kRippleGray));
 
   useEffect(() => {
@@ -26,21 +28,21 @@ export function SelectLocation({ homeState }: { homeState: MyHomePageState }) {
   }, []);
 
   const onServerTap = useCallback(
-    (index: number, handle: SheetHandle) => {
+    (index: number) => {
       // The selector's own state change: only the bar is drawn again.
       app.selectedIndex = index;
       homeState.updateSelectedIndex(index);
       // Once a tunnel has come up the bar is gone: the pick is recorded and nothing else changes.
       if (mounted.current) redraw();
-      handle.close();
+      sheet.current?.close();
     },
     [homeState],
   );
 
   const openSheet = () => {
-    const handle: SheetHandle = showBottomSheet({
+    sheet.current = showBottomSheet({
       label: kSheetTitle,
-      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={(i) => onServerTap(i, handle)} />,
+      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onServerTap} />,
     });
   };
 

@@ -219,6 +219,17 @@ test.describe('closing without a pick changes nothing', () => {
         await page.mouse.up();
       },
     ],
+    [
+      'a downward swipe',
+      async (page) => {
+        const heading = (await panels(page).sheet.getByRole('heading').boundingBox())!;
+        const cdp = await page.context().newCDPSession(page);
+        const at = (dy: number) => [{ x: heading.x + 20, y: heading.y + 5 + dy }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+        for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step * 30) });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      },
+    ],
   ];
 
   for (const [how, close] of closers) {
