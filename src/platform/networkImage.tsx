@@ -56,11 +56,11 @@ export function loadPicture(url: string): Promise<string> {
   return running;
 }
 
-type LoadState = { kind: 'loading' } | { kind: 'loaded'; objectUrl: string } | { kind: 'failed' };
+type LoadState = { src: string } & ({ kind: 'loading' } | { kind: 'loaded'; objectUrl: string } | { kind: 'failed' });
 
 function initialState(src: string): LoadState {
   const done = loaded.get(src);
-  return done === undefined ? { kind: 'loading' } : { kind: 'loaded', objectUrl: done };
+  return done === undefined ? { src, kind: 'loading' } : { src, kind: 'loaded', objectUrl: done };
 }
 
 /**
@@ -69,23 +69,25 @@ function initialState(src: string): LoadState {
  * it again. A tap on that button goes no further, so the card or bar around it is not tapped.
  */
 export function NetworkImage({ src, width, height, alt = '' }: { src: string; width: number; height: number; alt?: string }) {
-  const [state, setState] = useState<LoadState>(() => initialState(src));
+  const [held, setState] = useState<LoadState>(() => initialState(src));
   const [attempt, setAttempt] = useState(0);
+  // A new address shows its own state at once, never the old picture.
+  const state = held.src === src ? held : initialState(src);
 
   useEffect(() => {
     let live = true;
     const known = loaded.get(src);
     if (known !== undefined) {
-      setState((s) => (s.kind === 'loaded' && s.objectUrl === known ? s : { kind: 'loaded', objectUrl: known }));
+      setState((s) => (s.src === src && s.kind === 'loaded' && s.objectUrl === known ? s : { src, kind: 'loaded', objectUrl: known }));
       return;
     }
-    setState((s) => (s.kind === 'loading' ? s : { kind: 'loading' }));
+    setState((s) => (s.src === src && s.kind === 'loading' ? s : { src, kind: 'loading' }));
     loadPicture(src).then(
       (objectUrl) => {
-        if (live) setState({ kind: 'loaded', objectUrl });
+        if (live) setState({ src, kind: 'loaded', objectUrl });
       },
       () => {
-        if (live) setState({ kind: 'failed' });
+        if (live) setState({ src, kind: 'failed' });
       },
     );
     return () => {
