@@ -1,15 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  claimBannerView,
-  createBrowserAds,
-  type AdError,
-  type AdsService,
-  type BannerAd,
-  type BrowserAdsOptions,
-  type Creative,
-  type InterstitialAd,
-} from '../src/platform/ads.ts';
+import type { AdError, AdsService, BannerAd, InterstitialAd } from '../src/platform/ads.ts';
+import { claimBannerView, createBrowserAds, type BrowserAdsOptions, type Creative } from '../src/platform/browserAds.ts';
 import { adRoutes } from './ads.ts';
 import { createRequestListener, listenLoopback } from './http.ts';
 

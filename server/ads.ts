@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { AdServiceAnswer } from '../src/platform/ads.ts';
+import type { AdServiceAnswer } from '../src/platform/browserAds.ts';
 import type { Route } from './http.ts';
 
 /**

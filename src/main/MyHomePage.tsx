@@ -6,7 +6,7 @@ import { ConnectionStats } from '../widgets/ConnectionStats.tsx';
 import { RecentConnection } from '../widgets/RecentConnection.tsx';
 import { SelectLocation } from '../widgets/SelectLocation.tsx';
 import { LogoBar } from '../widgets/LogoBar.tsx';
-import { BannerView } from '../platform/ads.ts';
+import { BannerView } from '../platform/browserAds.ts';
 import { ReviewServiceContext } from '../platform/review.tsx';
 import { app } from './appState.ts';
 import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { createBrowserAds } from '../platform/ads.ts';
+import { createBrowserAds } from '../platform/browserAds.ts';
 import { createBrowserLauncher, PrivacyLinkContext } from '../platform/browser.ts';
 import { WebSocketChannel } from '../platform/engine/wsChannel.ts';
 import { createFileCache } from '../platform/fileCache.ts';
