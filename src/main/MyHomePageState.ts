@@ -6,7 +6,7 @@ import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
 import type { EngineChannel, InitializeArgs } from '../platform/engine/protocol.ts';
 import type { FileCache } from '../platform/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs.ts';
-import type { ToastService } from '../platform/toast.ts';
+import type { ToastService, ToastSpec } from '../platform/toast.ts';
 import { VpnEngine } from '../platform/vpnEngine.ts';
 import { app, kChooseServer, kConnecting, kLoadingName } from './appState.ts';
 import { decodeConfig, tunnelName } from './connectText.ts';
@@ -16,6 +16,11 @@ export const kErrorToastText = 'Server error!\r\nPlease connect to a different s
 export const kWatchdogMs = 20_000;
 export const kBannerWidth = 320;
 export const kBannerHeight = 100;
+
+/** The message of a failed connect attempt; the caller picks only its colour. */
+export function ErrorToast(color: number): ToastSpec {
+  return { text: kErrorToastText, color };
+}
 
 /** Everything the controller needs from the platform, built once by the entry. */
 export interface HomeServices {
@@ -224,7 +229,7 @@ export class MyHomePageState {
   }
 
   showMessage(color: number): void {
-    this.services.toast.show({ text: kErrorToastText, color });
+    this.services.toast.show(ErrorToast(color));
   }
 
   private cancelWatchdog(): void {
