@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { colors, home, openHome, ownCompanionTest as test, recordEngineCommands } from './home.ts';
+import { colors, home, openHome, ownCompanionTest as test, recordEngineCommands, selectServer, selectServerOfKind } from './home.ts';
 
 // Each test has an engine of its own, so one test's tunnel is never seen by another's page.
 // Interstitials are tested on their own; here they would cover the power button.
@@ -60,14 +60,7 @@ test('makes the permission request on the first run only', async ({ page }) => {
 
 test('a server that refuses the login shows the error toast', async ({ page }) => {
   await openHome(page);
-  const index = await page.evaluate(async () => {
-    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent) as { catalogueKey: string };
-    const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
-    return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.denied.test'));
-  });
-  expect(index).toBeGreaterThan(0);
-  await page.evaluate((i) => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i })), index);
-  await page.reload();
+  await selectServerOfKind(page, '.denied.test');
   const h = home(page);
   await expect(h.list).toBeVisible();
   await h.connect.click();
@@ -83,13 +76,7 @@ test('a server that refuses the login shows the error toast', async ({ page }) =
 test('the watchdog abandons an attempt that never comes up', async ({ page }) => {
   await page.clock.install();
   await openHome(page);
-  const index = await page.evaluate(async () => {
-    const settings = JSON.parse(document.getElementById('velkor-settings')!.textContent) as { catalogueKey: string };
-    const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
-    return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes('.timeout.test'));
-  });
-  await page.evaluate((i) => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i })), index);
-  await page.reload();
+  await selectServerOfKind(page, '.timeout.test');
   const h = home(page);
   await expect(h.list).toBeVisible();
   await h.connect.click();
@@ -99,4 +86,47 @@ test('the watchdog abandons an attempt that never comes up', async ({ page }) =>
   await page.clock.fastForward(1_500);
   await expect(h.toast).toBeVisible();
   await expect.poll(h.faceColor).toBe(colors.faceIdle);
+});
+
+test('the power button pulses between 115 and 110 while an attempt runs, and freezes when the tunnel comes up', async ({ page }) => {
+  await openHome(page);
+  const ring = page.getByTestId('power-ring');
+  const side = () => ring.evaluate((e) => e.getBoundingClientRect().width);
+  expect(await side()).toBe(115);
+  expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(96, 96, 96)');
+  expect(await ring.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('45px');
+
+  await selectServerOfKind(page, '.timeout.test');
+  const h = home(page);
+  await h.connect.click();
+  const samples = await ring.evaluate(
+    (e) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const start = performance.now();
+        const step = () => {
+          seen.push(e.getBoundingClientRect().width);
+          if (performance.now() - start < 2200) requestAnimationFrame(step);
+          else resolve(seen);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(Math.min(...samples)).toBeGreaterThanOrEqual(110);
+  expect(Math.min(...samples)).toBeLessThan(110.5);
+  expect(Math.max(...samples)).toBeGreaterThan(114.5);
+  expect(Math.max(...samples)).toBeLessThanOrEqual(115);
+  // The ring follows the tunnel, not the attempt.
+  expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(96, 96, 96)');
+  expect(await h.faceColor()).toBe(colors.faceConnecting);
+
+  // A tunnel that comes up stops the pulse wherever it is.
+  await selectServer(page, 0);
+  await h.connect.click();
+  await expect(h.disconnect).toBeVisible();
+  const frozen = await side();
+  await page.waitForTimeout(400);
+  expect(await side()).toBe(frozen);
+  expect(frozen).toBeGreaterThanOrEqual(110);
+  expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.125)');
 });

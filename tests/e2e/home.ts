@@ -53,6 +53,24 @@ export async function storeSelection(page: Page, index: number): Promise<void> {
   }, index);
 }
 
+/** Stores a pick as the app stores it, then restarts the app so that it reads it. */
+export async function selectServer(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: i })), index);
+  await page.reload();
+  await expect(page.getByTestId('home-list')).toBeVisible();
+}
+
+/** Selects the demo server whose first remote host ends in `suffix` (for example '.denied.test'). */
+export async function selectServerOfKind(page: Page, suffix: string): Promise<void> {
+  const index = await page.evaluate(async (kind) => {
+    const settings = JSON.parse(document.getElementById('velkor-settings')?.textContent ?? '{}') as { catalogueKey: string };
+    const list = (await (await fetch(`/spin.php?key=${settings.catalogueKey}`)).json()) as { OpenVPN_ConfigData_Base64: string }[];
+    return list.findIndex((s) => atob(s.OpenVPN_ConfigData_Base64).includes(`${kind} `));
+  }, suffix);
+  expect(index).toBeGreaterThan(0);
+  await selectServer(page, index);
+}
+
 export interface OwnCompanion {
   origin: string;
   close(): Promise<void>;
