@@ -116,6 +116,14 @@ describe('catalogue and preferences', () => {
     expect(servers.map((s) => s.name)).toEqual(['Loading...']);
   });
 
+  it('takes a catalogue far longer than a call can spread', async () => {
+    const one = entry('Japan', 'JP');
+    const h = await started({ catalogue: JSON.stringify(Array.from({ length: 250_000 }, () => one)) });
+    expect(servers).toHaveLength(250_000);
+    expect(servers[0].name).toBe('Japan');
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+  });
+
   it('a failed fetch fails getCSV, keeps the placeholder and asks nothing', async () => {
     const h = await started({ catalogue: new Error('Invalid statusCode: 500') });
     await expect(h.home.catalogueFuture).rejects.toThrow('Invalid statusCode: 500');
@@ -286,6 +294,18 @@ describe('connect attempt', () => {
     expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
     expect(app.pulseController.stop).toHaveBeenCalled();
     expect(h.home.timerStatus).toBeNull();
+  });
+
+  it('an attempt that ends at once also retires the watchdog of the attempt before it', async () => {
+    const doc = [entry('Japan', 'JP'), { ...entry('Peru', 'PE'), OpenVPN_ConfigData_Base64: '' }];
+    const h = await started({ catalogue: JSON.stringify(doc) });
+    h.home.onConnect();
+    app.selectedIndex = 1;
+    h.home.onConnect();
+    expect(h.toasts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.channel.commands('disconnect')).toHaveLength(0);
   });
 
   it('a tap while connected disconnects and shows no advertisement', async () => {

@@ -136,8 +136,10 @@ export class MyHomePageState {
       return;
     }
     this.setState(() => {
-      const kept = servers.filter((vpn) => vpn.name !== kLoadingName);
-      servers.splice(0, servers.length, ...kept);
+      // In place: spreading a very long list into one call would overflow the stack.
+      let kept = 0;
+      for (const vpn of servers) if (vpn.name !== kLoadingName) servers[kept++] = vpn;
+      servers.length = kept;
     });
     this._checkPermission();
   }
@@ -180,7 +182,8 @@ export class MyHomePageState {
     const server = servers[app.selectedIndex];
     const config = server ? decodeConfig(server.base64config) : null;
     if (!server || config === null) {
-      // Nothing the engine could use: end the attempt now rather than let the watchdog find out.
+      // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
+      this.cancelWatchdog();
       this.endFailedAttempt({ disconnect: false });
       return;
     }
@@ -213,7 +216,7 @@ export class MyHomePageState {
 
   private watchdogVerdict(connected: boolean): void {
     // The stage handler may have seen the tunnel come up while the query was under way.
-    if (connected || vpnStage.value === 'connected') return;
+    if (connected || app.isConnected) return;
     this.endFailedAttempt({ disconnect: true });
   }
 

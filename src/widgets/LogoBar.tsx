@@ -67,7 +67,7 @@ export function LogoBar({ connectedStyle, reviewService }: { connectedStyle: boo
 }
 
 function LogoButton(props: { label: string; focusId: string; codepoint: number; background: string; onTap: () => void }) {
-  const ripple = useRipple('#FFFFFF');
+  const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   return (
     <button
       type="button"
