@@ -110,7 +110,7 @@ describe('flag pictures', () => {
     expect(twoLetter).toContain('eu');
     const assets = readdirSync(generated(kFlagAssetDir)).sort();
     expect(assets).toEqual([...twoLetter.map((c) => `${c}.png`), `${kNeutralFlagName}.png`].sort());
-    expect(readdirSync(generated(kFlagServiceDir)).sort()).toEqual(twoLetter.map((c) => `${c}.png`));
+    expect(readdirSync(generated(kFlagServiceDir)).sort()).toEqual([...twoLetter.map((c) => `${c}.png`), `${kNeutralFlagName}.png`].sort());
     // Regional flags (gb-eng and the like) are not two-letter codes and are left out.
     expect(assets.some((f) => f.includes('-'))).toBe(false);
   });

@@ -104,6 +104,7 @@ export async function makeAssets(root: string): Promise<void> {
       writeFileSync(out(`${kFlagServiceDir}${code}.png`), renderFlag(svg, FLAG_SERVICE_SIZE.width));
     }
     writeFileSync(out(`${kFlagAssetDir}${kNeutralFlagName}.png`), renderFlag(NEUTRAL_FLAG_SVG, FLAG_ASSET_SIZE.width));
+    writeFileSync(out(`${kFlagServiceDir}${kNeutralFlagName}.png`), renderFlag(NEUTRAL_FLAG_SVG, FLAG_SERVICE_SIZE.width));
     writeFileSync(path.join(staging, STAMP), inputsStamp());
 
     rmSync(target, { recursive: true, force: true });

@@ -37,6 +37,7 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'jp.png'), JP);
   writeFileSync(path.join(dir, 'eu.png'), Buffer.from('eu picture'));
+  writeFileSync(path.join(dir, 'neutral.png'), Buffer.from('neutral picture'));
   writeFileSync(path.join(root, 'flags', 'ab.png'), Buffer.from('not served'));
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
   server = createServer(createRequestListener({ routes: [flagRoute({ dir })], distRoot: path.join(root, 'empty-dist') }));
@@ -73,8 +74,14 @@ describe('GET /28x21/<code>.png', () => {
     expect((await get('/28x21/jp.png', {}, 'POST')).status).toBe(405);
   });
 
+  it.each(['/28x21/zz.png', '/28x21/ab.png'])('%s, a safe code without a picture, gets the neutral flag', async (target) => {
+    const reply = await get(target);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('neutral picture');
+  });
+
   it.each([
-    '/28x21/zz.png',
+    '/28x21/neutral.png',
     '/28x21/JP.png',
     '/28x21/j.png',
     '/28x21/jpn.png',
@@ -82,9 +89,8 @@ describe('GET /28x21/<code>.png', () => {
     '/28x21/..%2F..%2Fsecret.txt%00.png',
     '/28x21/%2e%2e.png',
     '/28x21/.png',
-    '/28x21/ab.png',
     '/28x21/jp.png.png',
-  ])('%s is 404: only a two-letter code with a picture is served', async (target) => {
+  ])('%s is 404: only a two-letter code reaches the pictures', async (target) => {
     const reply = await get(target);
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain('secret');

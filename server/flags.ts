@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isSafeFlagCode, kFlagServicePrefix } from '../src/platform/flags.ts';
+import { isSafeFlagCode, kFlagServicePrefix, kNeutralFlagName } from '../src/platform/flags.ts';
 import { strongEtag, etagMatches } from './catalogue/endpoint.ts';
 import type { Route } from './http.ts';
 import { text } from './http.ts';
@@ -16,8 +16,9 @@ interface FlagPicture {
 
 /**
  * The demo flag-image service: GET /28x21/<code>.png from the 28x21 pictures the asset build
- * made. Only a code of two letters a-z reaches the file system; anything else, and a code
- * without a picture, is 404. Pictures are read once and kept.
+ * made. Only a code of two letters a-z reaches the file system; anything else is 404. A code
+ * without a picture gets the neutral flag, the same picture the app shows for it. Pictures are
+ * read once and kept.
  */
 export function flagRoute(options: { dir: string }): Route {
   const pictures = new Map<string, Promise<FlagPicture | null>>();
@@ -37,7 +38,7 @@ export function flagRoute(options: { dir: string }): Route {
     path: new RegExp(`^${kFlagServicePrefix.replace(/\//g, '\\/')}([^/]*)\\.png$`),
     methods: ['GET', 'HEAD'],
     async handle(req, res, _url, [code = '']) {
-      const picture = isSafeFlagCode(code) ? await load(code) : null;
+      const picture = isSafeFlagCode(code) ? ((await load(code)) ?? (await load(kNeutralFlagName))) : null;
       if (picture === null) {
         text(res, 404, 'No such flag.', { 'access-control-allow-origin': '*' });
         return;

@@ -6,7 +6,7 @@ import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
 import type { EngineChannel, InitializeArgs } from '../platform/engine/protocol.ts';
 import type { FileCache } from '../platform/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs.ts';
-import type { ToastService, ToastSpec } from '../platform/toast.ts';
+import type { ToastService, ToastMessage } from '../platform/toast.ts';
 import { VpnEngine } from '../platform/vpnEngine.ts';
 import { app, kChooseServer, kConnecting, kLoadingName } from './appState.ts';
 import { decodeConfig, tunnelName } from './connectText.ts';
@@ -18,7 +18,7 @@ export const kBannerWidth = 320;
 export const kBannerHeight = 100;
 
 /** The message of a failed connect attempt; the caller picks only its colour. */
-export function ErrorToast(color: number): ToastSpec {
+export function ErrorToast(color: number): ToastMessage {
   return { text: kErrorToastText, color };
 }
 

@@ -5,7 +5,7 @@ import type { AdsService, BannerAd, BannerAdListener, InterstitialAd, Interstiti
 import { MemoryChannel } from '../platform/engine/memoryChannel.ts';
 import type { CachedFile, FileCache } from '../platform/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs.ts';
-import type { ToastSpec } from '../platform/toast.ts';
+import type { ToastMessage } from '../platform/toast.ts';
 import { app } from './appState.ts';
 import { MyHomePageState, type HomeServices } from './MyHomePageState.ts';
 
@@ -88,7 +88,7 @@ export interface Harness {
   channel: MemoryChannel;
   prefs: MemoryPrefs;
   ads: FakeAds;
-  toasts: ToastSpec[];
+  toasts: ToastMessage[];
   logs: string[];
   rebuilds: () => number;
 }
@@ -97,7 +97,7 @@ export function makeHome(options: { catalogue?: string | Error; prefs?: MemoryPr
   const channel = options.channel ?? new MemoryChannel({ stage: () => 'disconnected', request_permission: () => true });
   const prefs = options.prefs ?? new MemoryPrefs();
   const ads = new FakeAds();
-  const toasts: ToastSpec[] = [];
+  const toasts: ToastMessage[] = [];
   const logs: string[] = [];
   const catalogue = options.catalogue ?? '[]';
   const fileCache: FileCache = {

@@ -1,13 +1,13 @@
 import { cssColor } from '../constants.ts';
 
-export interface ToastSpec {
+export interface ToastMessage {
   text: string;
   /** 0xAARRGGBB */
   color: number;
 }
 
 export interface ToastService {
-  show(toast: ToastSpec): void;
+  show(toast: ToastMessage): void;
 }
 
 const kFadeMs = 150;

@@ -109,7 +109,8 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, homeState 
         onPointerDown={look.highlighted ? undefined : ripple}
         onClick={tap}
       />
-      <div className="card-content">
+      {/* The loader's failure text takes the card's name colour, so it reads on every fill. */}
+      <div className="card-content" style={{ color: cssColor(look.nameColor) }}>
         <NetworkFlag code={vpn.flag} />
         <span className="card-name" aria-hidden="true" style={{ color: cssColor(look.nameColor) }}>
           {vpn.name}

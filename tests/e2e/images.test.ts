@@ -18,6 +18,9 @@ test.describe('flag pictures from the flag service', () => {
     const firstCard = p.cards.first();
     await expect(firstCard.getByRole('button', { name: failedText })).toBeVisible();
     await expect(p.selector.getByRole('button', { name: failedText })).toBeVisible();
+    // The failure text reads in the card's own name colour.
+    const nameColor = await firstCard.locator('.card-name').evaluate((e) => getComputedStyle(e).color);
+    await expect(firstCard.getByRole('button', { name: failedText })).toHaveCSS('color', nameColor);
     // One load per address: the card and the bar share Japan's, tried once and retried 3 times.
     const jp = asked.filter((a) => a.path === '/28x21/jp.png');
     expect(jp).toHaveLength(4);
@@ -105,7 +108,7 @@ test.describe('flag pictures from the flag service', () => {
 });
 
 test.describe('flag codes that cannot go into a path', () => {
-  test('an unsafe code shows the neutral flag and is never asked for; a code without a picture fails like a fetch', async ({ page, companion }) => {
+  test('an unsafe code shows the neutral flag and is never asked for, the same as a code without a picture', async ({ page, companion }) => {
     await routeCatalogue(page, (entries) => [
       { ...entries[0], CountryLong: 'Dots', CountryShort: '../../x' },
       { ...entries[1], CountryLong: 'Spaced', CountryShort: 'J P' },
@@ -125,8 +128,9 @@ test.describe('flag codes that cannot go into a path', () => {
       await expect(p.cards.nth(i).locator('img.flag-neutral')).toHaveJSProperty('naturalWidth', 120);
     }
     await expect(p.selector.locator('img.flag-neutral')).toBeVisible();
-    // "zz" is a safe code; the service has no picture for it.
-    await expect(p.cards.nth(2).getByRole('button', { name: failedText })).toBeVisible();
+    // "zz" is a safe code; the service has no picture for it and answers with the neutral flag.
+    await expect(p.cards.nth(2).locator('img')).toHaveJSProperty('naturalWidth', 28);
+    await expect(p.cards.nth(2).getByRole('button', { name: failedText })).toHaveCount(0);
 
     await p.selectorButton.click();
     await expect(p.row('Dots').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');

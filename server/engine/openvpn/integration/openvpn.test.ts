@@ -14,7 +14,7 @@ import { app } from '../../../../src/main/appState.ts';
 import { FakeAds, MemoryPrefs, catalogueFile, entry, resetAppState } from '../../../../src/main/homeHarness.ts';
 import { MyHomePageState } from '../../../../src/main/MyHomePageState.ts';
 import type { HomeServices } from '../../../../src/main/MyHomePageState.ts';
-import type { ToastSpec } from '../../../../src/platform/toast.ts';
+import type { ToastMessage } from '../../../../src/platform/toast.ts';
 import { OpenvpnBackend } from '../backend.ts';
 import { launchOpenvpnEngine } from '../launch.ts';
 import { NodeEngineChannel } from './channel.ts';
@@ -312,7 +312,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
       second.close();
 
       resetAppState();
-      const toasts: ToastSpec[] = [];
+      const toasts: ToastMessage[] = [];
       const catalogue = JSON.stringify([
         entry('Testland', 'TL', bed.clientConfig({ port: PORT }), { username: USERNAME, password: PASSWORD }),
         entry('Nowhere', 'NW', bed.clientConfig({ port: NO_SERVER_PORT }), { username: USERNAME, password: PASSWORD }),
