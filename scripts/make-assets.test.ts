@@ -6,7 +6,7 @@ import fontverter from 'fontverter';
 import * as hb from 'harfbuzzjs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName } from '../src/platform/flags.ts';
+import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName } from '../shared/flags.ts';
 import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/platform/iconGlyphs.ts';
 import { assetsUpToDate, ensureAssets, flagCodes, GENERATED_DIR, makeAssets } from './make-assets.ts';
 

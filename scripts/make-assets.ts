@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/platform/iconGlyphs.ts';
-import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName, isSafeFlagCode } from '../src/platform/flags.ts';
+import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName, isSafeFlagCode } from '../shared/flags.ts';
 
 const require = createRequire(import.meta.url);
 

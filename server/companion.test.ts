@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { EngineMessage } from '../src/platform/engine/protocol.ts';
-import { parseEngineMessage } from '../src/platform/engine/protocol.ts';
+import type { EngineMessage } from '../shared/engine.ts';
+import { parseEngineMessage } from '../shared/engine.ts';
 import type { CatalogueEntry } from './catalogue/fixture.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
-import { engineSubprotocols } from './engine/service.ts';
+import { engineSubprotocols } from '../shared/engine.ts';
 import { parseSettings } from './settings.ts';
 
 let dist: string;

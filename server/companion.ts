@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { kFlagServiceDir } from '../src/platform/flags.ts';
-import type { AppSettings } from '../src/platform/settings.ts';
+import { kFlagServiceDir } from '../shared/flags.ts';
+import type { AppSettings } from '../shared/settings.ts';
 import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';

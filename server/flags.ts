@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { isSafeFlagCode, kFlagServicePrefix, kNeutralFlagName } from '../src/platform/flags.ts';
+import { isSafeFlagCode, kFlagServicePrefix, kNeutralFlagName } from '../shared/flags.ts';
 import { strongEtag, etagMatches } from './catalogue/endpoint.ts';
 import type { Route } from './http.ts';
 import { text } from './http.ts';

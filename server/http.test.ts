@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppSettings } from '../src/platform/settings.ts';
+import type { AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { injectSettings } from './http.ts';

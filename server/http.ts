@@ -2,8 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { AppSettings } from '../src/platform/settings.ts';
-import { SETTINGS_ELEMENT_ID } from '../src/platform/settings.ts';
+import { kSettingsElementId, type AppSettings } from '../shared/settings.ts';
 import type { CatalogueDocument } from './catalogue/endpoint.ts';
 import { demoDocument, relayCatalogue, serveDemoCatalogue } from './catalogue/endpoint.ts';
 import { PRIVACY_HTML } from './privacy.ts';
@@ -37,7 +36,7 @@ export function settingsScript(settings: AppSettings): string {
     .replace(/&/g, '\\u0026')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
+  return `<script id="${kSettingsElementId}" type="application/json">${json}</script>`;
 }
 
 export function injectSettings(html: string, settings: AppSettings): string {

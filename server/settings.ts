@@ -3,7 +3,7 @@
  * that depends on the deployment comes from here; nothing of it is compiled into the bundle.
  */
 
-import { AD_FORMATS, type AdFormat } from '../src/platform/settings.ts';
+import { kAdFormats, type AdFormat } from '../shared/settings.ts';
 
 export type EngineKind = 'simulated' | 'openvpn';
 
@@ -183,7 +183,7 @@ function parseAdsFail(env: Env): AdFormat[] {
       if (!formats.every((f): f is AdFormat => f === 'banner' || f === 'interstitial')) {
         throw new SettingsError('ADS_FAIL', `must be "banner", "interstitial" or "banner,interstitial", not ${JSON.stringify(v)}`);
       }
-      return AD_FORMATS.filter((f) => formats.includes(f));
+      return kAdFormats.filter((f) => formats.includes(f));
     }) ?? []
   );
 }

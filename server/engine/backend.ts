@@ -1,16 +1,10 @@
-import type { ConnectArgs, InitializeArgs } from '../../src/platform/engine/protocol.ts';
+import type { EngineHandlers } from '../../shared/engine.ts';
 
 /**
- * What an engine implementation offers the engine service: one method per channel command
- * and the stream of stage texts. The service checks every message before it reaches a backend.
+ * What an engine implementation offers the engine service: a handler for every channel command
+ * (the service checks every message before it reaches one) and the stream of stage texts.
  */
-export interface EngineBackend {
-  initialize(args: InitializeArgs): Promise<void>;
-  connect(args: ConnectArgs): Promise<void>;
-  disconnect(): Promise<void>;
-  stage(): Promise<string | null>;
-  status(): Promise<string | null>;
-  requestPermission(): Promise<boolean | null>;
+export interface EngineBackend extends EngineHandlers {
   /** Stage texts in the order they happen. Returns the unsubscribe. */
   onStage(listener: (text: string) => void): () => void;
   /** Ends any tunnel and frees what the backend holds. */

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerSettings } from '../settings.ts';
-import { createEngineService, createEngineToken, ENGINE_PATH } from './service.ts';
+import { kEnginePath } from '../../shared/engine.ts';
+import { createEngineService, createEngineToken } from './service.ts';
 import { SimulatedEngine } from './simulated.ts';
 
 export interface RunningEngine {
@@ -45,7 +46,7 @@ export async function startEngine(settings: ServerSettings, httpServer: Server, 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head);
   httpServer.on('upgrade', onUpgrade);
   return {
-    engineUrl: `ws://127.0.0.1:${address.port}${ENGINE_PATH}`,
+    engineUrl: `ws://127.0.0.1:${address.port}${kEnginePath}`,
     engineToken,
     async close() {
       httpServer.off('upgrade', onUpgrade);

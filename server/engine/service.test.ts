@@ -3,9 +3,10 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../src/platform/engine/protocol.ts';
+import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../shared/engine.ts';
 import type { EngineBackend } from './backend.ts';
-import { createEngineService, createEngineToken, engineSubprotocols, listenEngineService, NO_MESSAGE_ID } from './service.ts';
+import { engineSubprotocols, kNoMessageId } from '../../shared/engine.ts';
+import { createEngineService, createEngineToken, listenEngineService } from './service.ts';
 import type { EngineService } from './service.ts';
 
 /** A backend that records what reaches it and emits stages on demand. */
@@ -35,7 +36,7 @@ class RecordingBackend implements EngineBackend {
     this.calls.push('status');
     return this.failStatus ? Promise.reject(new Error('no tunnel device')) : Promise.resolve(null);
   }
-  requestPermission(): Promise<boolean | null> {
+  request_permission(): Promise<boolean | null> {
     this.calls.push('request_permission');
     return Promise.resolve(true);
   }
@@ -201,9 +202,9 @@ describe('commands and answers', () => {
     const s = await setup();
     const page = await openPage(s);
     const bad: [unknown, number][] = [
-      ['not json', NO_MESSAGE_ID],
-      ['[1,2]', NO_MESSAGE_ID],
-      [{ command: 'stage' }, NO_MESSAGE_ID],
+      ['not json', kNoMessageId],
+      ['[1,2]', kNoMessageId],
+      [{ command: 'stage' }, kNoMessageId],
       [{ id: 10, command: 'reboot', args: {} }, 10],
       [{ id: 11, command: 'connect', args: { config: 5, name: 'x', username: 'u', password: 'p', bypass_packages: [] } }, 11],
       [{ id: 12, command: 'connect', args: { config: 'c', name: 'x', username: 'u', password: 'p' } }, 12],
@@ -214,7 +215,7 @@ describe('commands and answers', () => {
     page.send({ id: 15, command: 'stage', args: {} });
     expect(await page.answerTo(15)).toEqual({ id: 15, ok: true, answer: 'disconnected' });
     const errors = page.messages.filter((m) => 'ok' in m && !m.ok);
-    expect(errors.map((m) => ('id' in m ? m.id : null))).toEqual([...bad.map(([, id]) => id), NO_MESSAGE_ID]);
+    expect(errors.map((m) => ('id' in m ? m.id : null))).toEqual([...bad.map(([, id]) => id), kNoMessageId]);
     expect(errors.every((m) => 'error' in m && m.error.length > 0)).toBe(true);
     expect(s.backend.calls).toEqual(['stage']);
   });

@@ -26,17 +26,18 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import type { CommandMessage, EngineMessage } from '../../src/platform/engine/protocol.ts';
-import { parseCommandMessage } from '../../src/platform/engine/protocol.ts';
+import {
+  dispatchCommand,
+  kEnginePath,
+  kEngineSubprotocol,
+  kMaxMessageBytes,
+  kNoMessageId,
+  kTokenSubprotocolPrefix,
+  parseCommandMessage,
+  type EngineMessage,
+} from '../../shared/engine.ts';
 import type { EngineBackend } from './backend.ts';
 
-export const ENGINE_PATH = '/engine';
-export const ENGINE_SUBPROTOCOL = 'velkor-engine';
-export const TOKEN_SUBPROTOCOL_PREFIX = 'token.';
-/** Error answers to a message without a readable id carry this id. */
-export const NO_MESSAGE_ID = -1;
-
-const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface EngineServiceOptions {
   backend: EngineBackend;
@@ -56,11 +57,6 @@ export function createEngineToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** The subprotocol list a page offers; shared with the tests and the page's channel. */
-export function engineSubprotocols(token: string): string[] {
-  return [ENGINE_SUBPROTOCOL, `${TOKEN_SUBPROTOCOL_PREFIX}${token}`];
-}
-
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
@@ -68,7 +64,7 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 function tokenMatches(offered: readonly string[], token: string): boolean {
-  const expected = Buffer.from(`${TOKEN_SUBPROTOCOL_PREFIX}${token}`, 'utf8');
+  const expected = Buffer.from(`${kTokenSubprotocolPrefix}${token}`, 'utf8');
   let found = false;
   for (const protocol of offered) {
     const given = Buffer.from(protocol, 'utf8');
@@ -97,9 +93,9 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: kMaxMessageBytes,
     clientTracking: true,
-    handleProtocols: () => ENGINE_SUBPROTOCOL,
+    handleProtocols: () => kEngineSubprotocol,
   });
 
   const send = (ws: WebSocket, message: EngineMessage) => {
@@ -110,40 +106,20 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     for (const ws of wss.clients) send(ws, { event: 'stage', text });
   });
 
-  const run = async (message: CommandMessage): Promise<unknown> => {
-    switch (message.command) {
-      case 'initialize':
-        await backend.initialize((message as CommandMessage<'initialize'>).args);
-        return null;
-      case 'connect':
-        await backend.connect((message as CommandMessage<'connect'>).args);
-        return null;
-      case 'disconnect':
-        await backend.disconnect();
-        return null;
-      case 'stage':
-        return backend.stage();
-      case 'status':
-        return backend.status();
-      case 'request_permission':
-        return backend.requestPermission();
-    }
-  };
-
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
     if (isBinary) {
-      send(ws, { id: NO_MESSAGE_ID, ok: false, error: 'messages must be text' });
+      send(ws, { id: kNoMessageId, ok: false, error: 'messages must be text' });
       return;
     }
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const text = bytes.toString('utf8');
     const parsed = parseCommandMessage(text);
     if (!parsed.ok) {
-      send(ws, { id: parsed.id ?? NO_MESSAGE_ID, ok: false, error: parsed.error });
+      send(ws, { id: parsed.id ?? kNoMessageId, ok: false, error: parsed.error });
       return;
     }
     const message = parsed.value;
-    run(message).then(
+    dispatchCommand(backend, message).then(
       (answer) => send(ws, { id: message.id, ok: true, answer: answer ?? null }),
       (error: unknown) => send(ws, { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
@@ -160,7 +136,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       const pathname = (req.url ?? '').split('?')[0];
-      if (closed || pathname !== ENGINE_PATH) {
+      if (closed || pathname !== kEnginePath) {
         refuse(socket, 404);
         return;
       }
@@ -170,7 +146,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
         allowedOrigins.includes(origin) &&
         isLoopbackAddress(req.socket.remoteAddress) &&
         tokenMatches(offeredProtocols(req), token) &&
-        offeredProtocols(req).includes(ENGINE_SUBPROTOCOL);
+        offeredProtocols(req).includes(kEngineSubprotocol);
       if (!allowed) {
         refuse(socket, 403);
         return;
@@ -212,7 +188,7 @@ export async function listenEngineService(options: ListenEngineServiceOptions): 
     });
   });
   return {
-    url: `ws://127.0.0.1:${port}${ENGINE_PATH}`,
+    url: `ws://127.0.0.1:${port}${kEnginePath}`,
     port,
     async close() {
       await service.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectArgs } from '../../src/platform/engine/protocol.ts';
+import type { ConnectArgs } from '../../shared/engine.ts';
 import { demoClientConfig } from '../catalogue/fixture.ts';
 import { firstRemoteHost, localIsoTime, SimulatedEngine } from './simulated.ts';
 
@@ -149,7 +149,7 @@ describe('the simulated engine', () => {
 
   it('answers the permission request with true and stages "disconnected" before any connect', async () => {
     const { engine } = watched();
-    expect(await engine.requestPermission()).toBe(true);
+    expect(await engine.request_permission()).toBe(true);
     expect(await engine.stage()).toBe('disconnected');
   });
 

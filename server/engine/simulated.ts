@@ -1,4 +1,4 @@
-import type { ConnectArgs, InitializeArgs } from '../../src/platform/engine/protocol.ts';
+import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
 import type { EngineBackend } from './backend.ts';
 
 /**
@@ -183,7 +183,7 @@ export class SimulatedEngine implements EngineBackend {
     );
   }
 
-  requestPermission(): Promise<boolean | null> {
+  request_permission(): Promise<boolean | null> {
     return Promise.resolve(true);
   }
 

@@ -3,7 +3,7 @@ import { Vpn } from '../models/vpn.ts';
 import type { TunnelStage, TunnelStatus } from '../models/tunnel.ts';
 import { vpnStage, vpnStatus } from '../notifier.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
-import type { EngineChannel, InitializeArgs } from '../platform/engine/protocol.ts';
+import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 import type { FileCache } from '../platform/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs.ts';
 import type { ToastService, ToastMessage } from '../platform/toast.ts';

@@ -1,6 +1,6 @@
 import { createElement, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 import { restoreFocus, trapFocus } from './focus.ts';
-import type { AdFormat } from './settings.ts';
+import type { AdFormat } from '../../shared/settings.ts';
 import type { AdError, BannerAd, InterstitialAd, BannerAdListener, AdsService } from './ads.ts';
 
 /** The ads adapter in the browser, against the companion's stand-in ad service. */

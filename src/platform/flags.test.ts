@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flagAsset, flagServiceUrl, isSafeFlagCode, neutralFlagAsset } from './flags.ts';
+import { flagAsset, flagServiceUrl, neutralFlagAsset } from './flags.ts';
+import { isSafeFlagCode } from '../../shared/flags.ts';
 
 const origin = 'https://flags.example';
 

@@ -1,5 +1,5 @@
 import { emptyTunnelStatus, stageFromText, statusFromReport, type TunnelStage, type TunnelStatus } from '../models/tunnel.ts';
-import type { EngineChannel, InitializeArgs } from './engine/protocol.ts';
+import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 
 export type StageCallback = (stage: TunnelStage, text: string) => void;
 export type StatusCallback = (status: TunnelStatus) => void;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseLocalDateTime } from '../../../src/models/tunnel.ts';
-import type { ConnectArgs } from '../../../src/platform/engine/protocol.ts';
+import type { ConnectArgs } from '../../../shared/engine.ts';
 import { OpenvpnBackend, localIsoTime } from './backend.ts';
 
 const hasOpenvpn = (() => {
@@ -84,9 +84,9 @@ describe('OpenvpnBackend without a tunnel', () => {
   });
 
   it('asks honestly: no openvpn, no permission', async () => {
-    expect(await backend('/nonexistent/openvpn').requestPermission()).toBe(false);
+    expect(await backend('/nonexistent/openvpn').request_permission()).toBe(false);
     const inNetns = new OpenvpnBackend({ netns: 'velkor', ipPath: '/nonexistent/ip', log: () => {} });
-    expect(await inNetns.requestPermission()).toBe(false);
+    expect(await inNetns.request_permission()).toBe(false);
   });
 
   it.each(['', '..', '.', '-n', 'a b', 'x/y', 'x'.repeat(65), 'ns;reboot'])('refuses the namespace name %j', (netns) => {

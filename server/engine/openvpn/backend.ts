@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConnectArgs, InitializeArgs } from '../../../src/platform/engine/protocol.ts';
+import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
 import type { EngineBackend } from '../backend.ts';
 import { ConfigRefusedError, sanitiseConfig } from './config.ts';
 import type { Directive } from './config.ts';
@@ -181,7 +181,7 @@ export class OpenvpnBackend implements EngineBackend {
     return Promise.resolve(JSON.stringify({ connected_on: localIsoTime(session.connectedOn), byte_in: session.bytesIn, byte_out: session.bytesOut }));
   }
 
-  requestPermission(): Promise<boolean | null> {
+  request_permission(): Promise<boolean | null> {
     return Promise.resolve(canCreateTunnel(this.#options));
   }
 

@@ -1,4 +1,4 @@
-import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from './protocol.ts';
+import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from '../../../shared/engine.ts';
 
 type Responder = { [C in EngineCommand]?: (args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>> };
 
@@ -24,7 +24,7 @@ export class MemoryChannel implements EngineChannel {
     this.sent.push({ command, args });
     await Promise.resolve();
     const respond = this.responder[command];
-    return respond ? await respond(args) : (null);
+    return respond ? await respond(args) : (null as AnswerOf<C>);
   }
 
   onStage(listener: (text: string) => void): () => void {

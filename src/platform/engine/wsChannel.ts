@@ -1,6 +1,14 @@
-import { EngineChannelError, parseEngineMessage, type AnswerOf, type ArgsOf, type EngineChannel, type EngineCommand } from './protocol.ts';
+import {
+  checkAnswer,
+  EngineChannelError,
+  engineSubprotocols,
+  parseEngineMessage,
+  type AnswerOf,
+  type ArgsOf,
+  type EngineChannel,
+  type EngineCommand,
+} from '../../../shared/engine.ts';
 
-export const kEngineSubprotocol = 'velkor-engine';
 const kReconnectDelayMs = 1000;
 
 interface Pending {
@@ -36,7 +44,15 @@ export class WebSocketChannel implements EngineChannel {
     const id = this.nextId++;
     const message = JSON.stringify({ id, command, args });
     return new Promise<AnswerOf<C>>((resolve, reject) => {
-      const pending: Pending = { message, sent: false, resolve: resolve, reject };
+      // An answer is checked against its command's schema before anyone sees it.
+      const accept = (answer: unknown) => {
+        try {
+          resolve(checkAnswer(command, answer));
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      const pending: Pending = { message, sent: false, resolve: accept, reject };
       this.pending.set(id, pending);
       if (this.socket?.readyState === WebSocket.OPEN) this.send(pending, this.socket);
     });
@@ -55,7 +71,7 @@ export class WebSocketChannel implements EngineChannel {
 
   private open(): void {
     // The token rides in the subprotocol list so that it never appears in an address.
-    const socket = new WebSocket(this.url, [kEngineSubprotocol, `token.${this.token}`]);
+    const socket = new WebSocket(this.url, engineSubprotocols(this.token));
     this.socket = socket;
     socket.addEventListener('open', () => {
       for (const pending of this.pending.values()) if (!pending.sent) this.send(pending, socket);

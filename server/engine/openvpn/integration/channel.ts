@@ -3,9 +3,8 @@
  * over the `ws` client, so the app's own VpnEngine and controller can drive a real engine process.
  */
 import WebSocket from 'ws';
-import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from '../../../../src/platform/engine/protocol.ts';
-import { EngineChannelError, parseEngineMessage } from '../../../../src/platform/engine/protocol.ts';
-import { engineSubprotocols } from '../../service.ts';
+import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from '../../../../shared/engine.ts';
+import { EngineChannelError, engineSubprotocols, parseEngineMessage } from '../../../../shared/engine.ts';
 
 export class NodeEngineChannel implements EngineChannel {
   readonly #socket: WebSocket;

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { servers } from '../../../../src/constants.ts';
 import { parseLocalDateTime } from '../../../../src/models/tunnel.ts';
 import { vpnStage, vpnStatus } from '../../../../src/notifier.ts';
-import type { ConnectArgs } from '../../../../src/platform/engine/protocol.ts';
+import type { ConnectArgs } from '../../../../shared/engine.ts';
 import { app } from '../../../../src/main/appState.ts';
 import { FakeAds, MemoryPrefs, catalogueFile, entry, resetAppState } from '../../../../src/main/homeHarness.ts';
 import { MyHomePageState } from '../../../../src/main/MyHomePageState.ts';
@@ -90,7 +90,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(positions.every((p, i) => p >= 0 && (i === 0 || p > positions[i - 1]))).toBe(true);
     expect(stages).toEqual(expect.arrayContaining(['vpn_generate_config', 'wait_connection', 'authenticating', 'assign_ip']));
     expect(await backend.stage()).toBe('connected');
-    expect(await backend.requestPermission()).toBe(true);
+    expect(await backend.request_permission()).toBe(true);
 
     const first = await status(backend);
     expect(first.connected_on).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);

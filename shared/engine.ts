@@ -1,0 +1,166 @@
+/**
+ * The engine channel: the one contract between the page's engine client and the companion's
+ * engine service. Every command is declared once in `kEngineSchema`, with a check for its
+ * arguments and one for its answer; both ends derive their types and their checks from it, so a
+ * command added here fails to compile until each end handles it.
+ *
+ * Opening the channel: a WebSocket to the service's address with the subprotocols
+ * `engineSubprotocols(token)`. The token rides in the subprotocol list because a browser cannot
+ * set other headers on a WebSocket and a query string ends up in logs.
+ *
+ * Messages are JSON text frames:
+ *   page → engine  {id, command, args}        checked by parseCommandMessage
+ *   engine → page  {id, ok: true, answer}     answer to command `id`
+ *                  {id, ok: false, error}     refused or failed; id is kNoMessageId when the
+ *                                             message had no readable id
+ *                  {event: 'stage', text}     every stage text, to every open page
+ */
+import { check, isRecord, ProtocolError, type Check } from './check.ts';
+
+export const kEnginePath = '/engine';
+export const kEngineSubprotocol = 'velkor-engine';
+export const kTokenSubprotocolPrefix = 'token.';
+/** Error answers to a message without a readable id carry this id. */
+export const kNoMessageId = -1;
+/** The largest message either end accepts. */
+export const kMaxMessageBytes = 1024 * 1024;
+
+/** The subprotocol list a page offers. */
+export function engineSubprotocols(token: string): string[] {
+  return [kEngineSubprotocol, `${kTokenSubprotocolPrefix}${token}`];
+}
+
+export interface InitializeArgs {
+  groupIdentifier: string;
+  providerBundleIdentifier: string;
+  localizedDescription: string;
+}
+
+export interface ConnectArgs {
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+  bypass_packages: string[];
+}
+
+export type NoArgs = Record<string, never>;
+
+const initializeArgs: Check<InitializeArgs> = check.object({
+  groupIdentifier: check.text,
+  providerBundleIdentifier: check.text,
+  localizedDescription: check.text,
+});
+
+const connectArgs: Check<ConnectArgs> = check.object({
+  config: check.text,
+  name: check.text,
+  username: check.text,
+  password: check.text,
+  bypass_packages: check.list(check.text),
+});
+
+const noArgs: Check<NoArgs> = (value) => {
+  if (!isRecord(value)) throw new ProtocolError('must be an object');
+  return {};
+};
+
+/** Every command with the check of its arguments and of its answer. */
+export const kEngineSchema = {
+  initialize: { args: initializeArgs, answer: check.nothing },
+  connect: { args: connectArgs, answer: check.nothing },
+  disconnect: { args: noArgs, answer: check.nothing },
+  stage: { args: noArgs, answer: check.optional(check.text) },
+  status: { args: noArgs, answer: check.optional(check.text) },
+  request_permission: { args: noArgs, answer: check.optional(check.bool) },
+} as const satisfies Record<string, { args: Check<unknown>; answer: Check<unknown> }>;
+
+type Schema = typeof kEngineSchema;
+export type EngineCommand = keyof Schema;
+export type ArgsOf<C extends EngineCommand> = ReturnType<Schema[C]['args']>;
+export type AnswerOf<C extends EngineCommand> = ReturnType<Schema[C]['answer']>;
+
+export const kEngineCommands = Object.keys(kEngineSchema) as readonly EngineCommand[];
+
+/** Page to engine: one member per command, so a switch on `command` narrows `args`. */
+export type CommandMessage = { [C in EngineCommand]: { id: number; command: C; args: ArgsOf<C> } }[EngineCommand];
+
+/** Engine to page: an answer to one command, or a stage event for every page. */
+export type EngineMessage =
+  | { id: number; ok: true; answer: unknown }
+  | { id: number; ok: false; error: string }
+  | { event: 'stage'; text: string };
+
+/** A handler whose answer may be empty may also return nothing; the service sends null. */
+type HandlerAnswer<T> = null extends T ? T | void : T;
+
+/** One function per command: what the service dispatches to. Leaving one out fails to compile. */
+export type EngineHandlers = { [C in EngineCommand]: (args: ArgsOf<C>) => Promise<HandlerAnswer<AnswerOf<C>>> };
+
+/** Runs the handler of a checked message. */
+export function dispatchCommand(handlers: EngineHandlers, message: CommandMessage): Promise<unknown> {
+  // The union pairs each command with its own args; TypeScript cannot follow the pair through an index.
+  const handler = handlers[message.command] as (args: unknown) => Promise<unknown>;
+  return handler.call(handlers, message.args);
+}
+
+/** The page's side of the channel. */
+export interface EngineChannel {
+  invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>>;
+  /** Stage texts in arrival order. Returns the unsubscribe. */
+  onStage(listener: (text: string) => void): () => void;
+}
+
+export class EngineChannelError extends Error {
+  override name = 'EngineChannelError';
+}
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; error: string; id?: number };
+
+/** Checks a command message from an untrusted peer; nothing unchecked reaches a backend. */
+export function parseCommandMessage(raw: string): Parsed<CommandMessage> {
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return { ok: false, error: 'message is not JSON' };
+  }
+  if (!isRecord(data)) return { ok: false, error: 'message is not an object' };
+  const id = data['id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { ok: false, error: 'message has no numeric id' };
+  const command = data['command'];
+  if (typeof command !== 'string' || !Object.hasOwn(kEngineSchema, command)) return { ok: false, id, error: 'unknown command' };
+  const name = command as EngineCommand;
+  const args = data['args'] ?? {};
+  if (!isRecord(args)) return { ok: false, id, error: 'args must be an object' };
+  try {
+    return { ok: true, value: { id, command: name, args: kEngineSchema[name].args(args) } as CommandMessage };
+  } catch (error) {
+    return { ok: false, id, error: `${name}: ${(error as Error).message}` };
+  }
+}
+
+/** Checks a message from the engine; null for anything that is not one. */
+export function parseEngineMessage(raw: string): EngineMessage | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(data)) return null;
+  if (data['event'] === 'stage' && typeof data['text'] === 'string') return { event: 'stage', text: data['text'] };
+  if (typeof data['id'] !== 'number') return null;
+  if (data['ok'] === true) return { id: data['id'], ok: true, answer: data['answer'] ?? null };
+  if (data['ok'] === false) return { id: data['id'], ok: false, error: String(data['error']) };
+  return null;
+}
+
+/** Checks an answer against its command's schema; throws EngineChannelError when it does not fit. */
+export function checkAnswer<C extends EngineCommand>(command: C, answer: unknown): AnswerOf<C> {
+  try {
+    return kEngineSchema[command].answer(answer) as AnswerOf<C>;
+  } catch (error) {
+    throw new EngineChannelError(`${command}: the answer ${(error as Error).message}`);
+  }
+}

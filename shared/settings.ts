@@ -1,0 +1,36 @@
+export const kAdFormats = ['banner', 'interstitial'] as const;
+export type AdFormat = (typeof kAdFormats)[number];
+
+/**
+ * Settings the companion hands to the page it serves, as JSON in the page itself, so nothing
+ * deployment-specific is compiled into the bundle.
+ */
+export interface AppSettings {
+  /** Scheme and host of the server-list endpoint; also hosts the privacy page. */
+  catalogueOrigin: string;
+  /** Access key of the server-list endpoint. */
+  catalogueKey: string;
+  /**
+   * Where the page sends its catalogue request. The companion's own address when the catalogue
+   * origin is its own demo endpoint or when it relays to a remote one.
+   */
+  catalogueFetchOrigin: string;
+  flagOrigin: string;
+  bannerAdUnitId: string;
+  interstitialAdUnitId: string;
+  /** Ad formats that fail to load without asking the ad service. */
+  adsFail: readonly AdFormat[];
+  engineGroupId: string;
+  engineProviderBundleId: string;
+  engineDescription: string;
+  /** WebSocket address of the engine service and the per-start token it asks for. */
+  engineUrl: string;
+  engineToken: string;
+}
+
+/** The id of the page element that carries the settings. */
+export const kSettingsElementId = 'velkor-settings';
+
+/** The server-list endpoint's path and the privacy page's, both on the catalogue origin. */
+export const kCataloguePath = '/spin.php';
+export const kPrivacyPath = '/privacy.html';
