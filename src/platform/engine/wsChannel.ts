@@ -46,11 +46,14 @@ export class WebSocketChannel implements EngineChannel {
     return new Promise<AnswerOf<C>>((resolve, reject) => {
       // An answer is checked against its command's schema before anyone sees it.
       const accept = (answer: unknown) => {
+        let checked: AnswerOf<C>;
         try {
-          resolve(checkAnswer(command, answer));
+          checked = checkAnswer(command, answer);
         } catch (error) {
-          reject(error as Error);
+          reject(error instanceof Error ? error : new EngineChannelError(String(error)));
+          return;
         }
+        resolve(checked);
       };
       const pending: Pending = { message, sent: false, resolve: accept, reject };
       this.pending.set(id, pending);
