@@ -1,4 +1,5 @@
-import { emptyTunnelStatus, type TunnelStage, type TunnelStatus } from './models/tunnel.ts';
+import type { TunnelStage } from '../shared/tunnel.ts';
+import { emptyTunnelStatus, type TunnelStatus } from './models/tunnel.ts';
 
 /** Holds one value; writing a different value notifies the listeners. */
 export class ValueNotifier<T> {

@@ -1,6 +1,7 @@
 import { servers } from '../constants.ts';
 import { Vpn } from '../models/vpn.ts';
-import type { TunnelStage, TunnelStatus } from '../models/tunnel.ts';
+import type { TunnelStage } from '../../shared/tunnel.ts';
+import type { TunnelStatus } from '../models/tunnel.ts';
 import { vpnStage, vpnStatus } from '../notifier.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';

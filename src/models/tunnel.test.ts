@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationText, emptyTunnelStatus, parseLocalDateTime, stageFromText, statusFromReport, StatusReportError } from './tunnel.ts';
+import { emptyTunnelStatus, stageFromText, statusFromReport, StatusReportError } from './tunnel.ts';
 
 describe('stageFromText', () => {
   it.each([
@@ -22,18 +22,6 @@ describe('stageFromText', () => {
     ['banana', 'unknown'],
   ])('%j gives %s', (text, stage) => {
     expect(stageFromText(text)).toBe(stage);
-  });
-});
-
-describe('durationText', () => {
-  it.each([
-    [59_000, '00:00:59'],
-    [59_999, '00:00:59'],
-    [7 * 3600_000 + 5 * 60_000, '07:05:00'],
-    [25 * 3600_000 + 3 * 60_000 + 7000, '25:03:07'],
-    [100 * 3600_000, '100:00:00'],
-  ])('%d ms is %s', (ms, text) => {
-    expect(durationText(ms)).toBe(text);
   });
 });
 
@@ -81,22 +69,5 @@ describe('statusFromReport', () => {
   it('keeps white-space-only counters from reaching the panel', () => {
     const status = statusFromReport(JSON.stringify({ connected_on: '2024-01-01', byte_in: '  ', byte_out: 7.5 }), null, tenAm);
     expect([status.byteIn, status.byteOut]).toEqual(['0', '7.5']);
-  });
-});
-
-describe('parseLocalDateTime', () => {
-  it.each([
-    ['2024-01-01', new Date(2024, 0, 1)],
-    ['2024-01-01T10:00', new Date(2024, 0, 1, 10, 0)],
-    ['2024-01-01 10:00:00.250', new Date(2024, 0, 1, 10, 0, 0, 250)],
-    ['2024-01-01T10:00:00Z', new Date(Date.UTC(2024, 0, 1, 10))],
-    ['2024-01-01T10:00:00+02:00', new Date(Date.UTC(2024, 0, 1, 8))],
-    ['20240101T100000', new Date(2024, 0, 1, 10)],
-  ])('reads %s', (text, date) => {
-    expect(parseLocalDateTime(text)).toEqual(date);
-  });
-
-  it.each(['', '2024-02-30', '2024-01-01T25:00', '10:00', 'today'])('rejects %j', (text) => {
-    expect(parseLocalDateTime(text)).toBeNull();
   });
 });

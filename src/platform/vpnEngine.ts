@@ -1,4 +1,5 @@
-import { emptyTunnelStatus, stageFromText, statusFromReport, type TunnelStage, type TunnelStatus } from '../models/tunnel.ts';
+import type { TunnelStage } from '../../shared/tunnel.ts';
+import { emptyTunnelStatus, stageFromText, statusFromReport, type TunnelStatus } from '../models/tunnel.ts';
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 
 export type StageCallback = (stage: TunnelStage, text: string) => void;

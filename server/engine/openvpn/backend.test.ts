@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseLocalDateTime } from '../../../src/models/tunnel.ts';
+import { parseLocalDateTime } from '../../../shared/tunnel.ts';
 import type { ConnectArgs } from '../../../shared/engine.ts';
 import { OpenvpnBackend, localIsoTime } from './backend.ts';
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { servers } from '../../../../src/constants.ts';
-import { parseLocalDateTime } from '../../../../src/models/tunnel.ts';
+import { parseLocalDateTime } from '../../../../shared/tunnel.ts';
 import { vpnStage, vpnStatus } from '../../../../src/notifier.ts';
 import type { ConnectArgs } from '../../../../shared/engine.ts';
 import { app } from '../../../../src/main/appState.ts';
