@@ -6,8 +6,7 @@ import { chromium } from '@playwright/test';
 import { demoCatalogue } from '../server/catalogue/fixture.ts';
 import { parseSettings } from '../server/settings.ts';
 import { startCompanion } from '../server/companion.ts';
-import { servers } from '../src/constants.ts';
-import { makeHome, resetAppState, settle } from '../src/main/homeHarness.ts';
+import { makeHome, settle } from '../tests/support/home.ts';
 // @ts-expect-error plain JS helper
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -26,7 +25,6 @@ async function parseTimes(size: number, runs = 30): Promise<{ parse: number; jso
   const parse: number[] = [];
   const json: number[] = [];
   for (let run = 0; run < runs; run++) {
-    resetAppState();
     const h = makeHome({ catalogue: text });
     // From set-up to the appended list: the fakes answer at once, so this is the parse and append.
     const start = performance.now();
@@ -34,7 +32,7 @@ async function parseTimes(size: number, runs = 30): Promise<{ parse: number; jso
     await h.home.catalogueFuture;
     await settle();
     parse.push(performance.now() - start);
-    if (servers.length !== size) throw new Error(`parsed ${servers.length} of ${size}`);
+    if (h.store.servers.length !== size) throw new Error(`parsed ${h.store.servers.length} of ${size}`);
     const t0 = performance.now();
     JSON.parse(text);
     json.push(performance.now() - t0);

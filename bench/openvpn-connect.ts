@@ -11,8 +11,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchOpenvpnEngine } from '../server/engine/openvpn/launch.ts';
-import { NodeEngineChannel } from '../server/engine/openvpn/integration/channel.ts';
-import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../server/engine/openvpn/integration/testbed.ts';
+import { kServerOnlyOption } from '../shared/tunnel.ts';
+import { NodeEngineChannel } from '../tests/openvpn/channel.ts';
+import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../tests/openvpn/testbed.ts';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const PORT = 1194;
@@ -44,7 +45,7 @@ function nextStage(channel: NodeEngineChannel, text: string, timeoutMs = 20_000)
 async function throughEngine(channel: NodeEngineChannel, config: string): Promise<number> {
   const connected = nextStage(channel, 'connected');
   const t0 = performance.now();
-  void channel.invoke('connect', { config: `${config}client-cert-not-required`, name: 'Bench - Velkor VPN', username: USERNAME, password: PASSWORD, bypass_packages: [] });
+  void channel.invoke('connect', { config: `${config}${kServerOnlyOption}`, name: 'Bench - Velkor VPN', username: USERNAME, password: PASSWORD, bypass_packages: [] });
   await connected;
   const elapsed = performance.now() - t0;
   const disconnected = nextStage(channel, 'disconnected');

@@ -7,7 +7,7 @@ import * as hb from 'harfbuzzjs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName } from '../shared/flags.ts';
-import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/platform/iconGlyphs.ts';
+import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/ui/iconGlyphs.ts';
 import { assetsUpToDate, ensureAssets, flagCodes, GENERATED_DIR, makeAssets } from './make-assets.ts';
 
 const require = createRequire(import.meta.url);

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/platform/iconGlyphs.ts';
+import { kMaterialCodepoints, kMaterialFontPath, kMdiCodepoints, kMdiFontPath } from '../src/ui/iconGlyphs.ts';
 import { kFlagAssetDir, kFlagServiceDir, kNeutralFlagName, isSafeFlagCode } from '../shared/flags.ts';
 
 const require = createRequire(import.meta.url);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { AdServiceAnswer } from '../src/platform/browserAds.ts';
+import { kAdServicePath, type AdServiceAnswer } from '../shared/ads.ts';
 import type { Route } from './http.ts';
+import { text } from './reply.ts';
 
 /**
  * A stand-in for the advertising service, so the app's ad slots can be seen working without an
@@ -15,7 +16,6 @@ export interface AdServiceOptions {
   interstitialDelayMs?: number;
 }
 
-export const AD_SERVICE_PATH = '/ads';
 export const kBannerDelayMs = 700;
 export const kInterstitialDelayMs = 350;
 
@@ -70,14 +70,14 @@ export function adRoutes(options: AdServiceOptions): Route[] {
       format: 'banner' as const,
       unit: options.bannerAdUnitId,
       delayMs: options.bannerDelayMs ?? kBannerDelayMs,
-      ad: { creative: `${AD_SERVICE_PATH}/creatives/banner.svg`, width: 320, height: 100, description: 'Lumen Notes: your ideas, on every device.' },
+      ad: { creative: `${kAdServicePath}/creatives/banner.svg`, width: 320, height: 100, description: 'Lumen Notes: your ideas, on every device.' },
     },
     {
       format: 'interstitial' as const,
       unit: options.interstitialAdUnitId,
       delayMs: options.interstitialDelayMs ?? kInterstitialDelayMs,
       ad: {
-        creative: `${AD_SERVICE_PATH}/creatives/interstitial.svg`,
+        creative: `${kAdServicePath}/creatives/interstitial.svg`,
         width: 360,
         height: 640,
         description: 'Lumen Notes: write it down once, find it everywhere.',
@@ -87,7 +87,7 @@ export function adRoutes(options: AdServiceOptions): Route[] {
 
   const requestRoutes = formats.map(
     ({ format, unit, delayMs, ad }): Route => ({
-      path: `${AD_SERVICE_PATH}/${format}`,
+      path: `${kAdServicePath}/${format}`,
       methods: ['GET'],
       handle: (_req, res, url) => {
         const responseId = randomUUID();
@@ -103,13 +103,12 @@ export function adRoutes(options: AdServiceOptions): Route[] {
   );
 
   const creativeRoute: Route = {
-    path: new RegExp(`^${AD_SERVICE_PATH}/creatives/([a-z]+\\.svg)$`),
+    path: new RegExp(`^${kAdServicePath}/creatives/([a-z]+\\.svg)$`),
     methods: ['GET', 'HEAD'],
     handle: (req, res, _url, [name]) => {
       const svg = name === undefined ? undefined : CREATIVES[name];
       if (svg === undefined) {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-        res.end('Not found.');
+        text(res, 404, 'Not found.');
         return;
       }
       const body = Buffer.from(svg, 'utf8');

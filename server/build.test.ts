@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GENERATED_DIR, inputsStamp } from '../scripts/make-assets.ts';
-import { buildIsStale } from './build.ts';
+import { ASSET_BUILDER, buildIsStale, ensureBuilt, makeAssets } from './build.ts';
 
 let root: string;
 const OLD = new Date('2026-01-01T00:00:00Z');
@@ -19,10 +19,8 @@ async function put(file: string, time: Date, content = 'x'): Promise<void> {
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'velkor-build-'));
-  for (const file of ['index.html', 'vite.config.ts', 'src/main/index.tsx', 'src/widgets/PowerBtn.tsx']) await put(file, OLD);
-  // Generated assets that match their inputs, as a finished asset step leaves them.
-  await put(path.join(GENERATED_DIR, '.stamp'), OLD, inputsStamp());
-  for (const dir of ['src/main', 'src/widgets', 'src', GENERATED_DIR, 'public']) await utimes(path.join(root, dir), OLD, OLD);
+  for (const file of ['index.html', 'vite.config.ts', 'src/main/index.tsx', 'src/widgets/PowerBtn.tsx', 'shared/engine.ts', 'public/icons/.stamp']) await put(file, OLD);
+  for (const dir of ['src/main', 'src/widgets', 'src', 'shared', 'public/icons', 'public']) await utimes(path.join(root, dir), OLD, OLD);
 });
 
 afterEach(async () => {
@@ -39,7 +37,7 @@ describe('buildIsStale', () => {
     expect(buildIsStale(root, path.join(root, 'dist'))).toBe(false);
   });
 
-  it.each(['index.html', 'vite.config.ts', 'src/widgets/PowerBtn.tsx', 'src/platform/new.ts', 'public/flags/de.png'])(
+  it.each(['index.html', 'vite.config.ts', 'src/widgets/PowerBtn.tsx', 'src/platform/new.ts', 'shared/engine.ts', 'public/flags/de.png'])(
     'asks for a build when %s changed after it',
     async (file) => {
       await put('dist/index.html', BUILT);
@@ -47,4 +45,36 @@ describe('buildIsStale', () => {
       expect(buildIsStale(root, path.join(root, 'dist'))).toBe(true);
     },
   );
+});
+
+describe('the asset step', () => {
+  // A stand-in for the project's builder, run the way the real one is: with tsx, in the root.
+  const builder = (body: string) => put(ASSET_BUILDER, OLD, body);
+
+  it('runs the builder in the root', async () => {
+    await builder("import { writeFileSync } from 'node:fs';\nwriteFileSync('public/icons/made', process.cwd());\n");
+    await makeAssets(root);
+    expect(await readFile(path.join(root, 'public/icons/made'), 'utf8')).toBe(root);
+  });
+
+  it('fails with the last line the builder printed', async () => {
+    await builder("console.log('making fonts');\nconsole.error('flag-icons is not installed');\nprocess.exit(3);\n");
+    await expect(makeAssets(root)).rejects.toThrow('the asset builder exited with 3: flag-icons is not installed');
+  });
+
+  it('leaves a build that is newer than its sources alone', async () => {
+    await builder("import { writeFileSync } from 'node:fs';\nwriteFileSync('ran', '');\n");
+    await put('dist/index.html', BUILT);
+    let building = false;
+    expect(await ensureBuilt(root, path.join(root, 'dist'), () => (building = true))).toBe(false);
+    expect(building).toBe(false);
+    expect(existsSync(path.join(root, 'ran'))).toBe(true);
+  });
+
+  it('builds nothing when the builder fails', async () => {
+    await builder('process.exit(1);\n');
+    let building = false;
+    await expect(ensureBuilt(root, path.join(root, 'dist'), () => (building = true))).rejects.toThrow('the asset builder exited with 1');
+    expect(building).toBe(false);
+  });
 });

@@ -1,9 +1,16 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { assetsUpToDate, ensureAssets } from '../scripts/make-assets.ts';
+import { tsxArgs } from './tsx.ts';
 
 /** What the built app is made from; a newer file here means the build is stale. */
-const APP_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts'];
+
+/**
+ * The asset builder, run as `npm run prebuild` runs it. It keeps a stamp of its inputs and does
+ * nothing when they have not changed; what it makes goes into public/, so a remake makes the build stale.
+ */
+export const ASSET_BUILDER = path.join('scripts', 'make-assets.ts');
 
 function newestChange(file: string): number {
   if (!existsSync(file)) return 0;
@@ -16,15 +23,49 @@ function newestChange(file: string): number {
 
 export function buildIsStale(root: string, dist: string): boolean {
   const index = path.join(dist, 'index.html');
-  if (!existsSync(index) || !assetsUpToDate(root)) return true;
+  if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
   return APP_SOURCES.some((source) => newestChange(path.join(root, source)) > built);
 }
 
-/** Builds the app into root/dist with the project's Vite configuration. */
-export async function buildApp(root: string): Promise<void> {
-  // The generated icons and flags go into public/, which the build copies.
-  await ensureAssets(root);
+/** Brings the generated assets up to date; fails with the builder's last line of output. */
+export function makeAssets(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, tsxArgs(ASSET_BUILDER), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      const lines = Buffer.concat(output).toString('utf8').split('\n').map((l) => l.trim()).filter(Boolean);
+      reject(new Error(`the asset builder ${signal ? `was ended by ${signal}` : `exited with ${code}`}${lines.length > 0 ? `: ${lines.at(-1)}` : ''}`));
+    });
+  });
+}
+
+async function viteBuild(root: string): Promise<void> {
   const { build } = await import('vite');
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error' });
+}
+
+/** Builds the app into root/dist with the project's Vite configuration, after the assets it copies. */
+export async function buildApp(root: string): Promise<void> {
+  await makeAssets(root);
+  await viteBuild(root);
+}
+
+/**
+ * What `npm start` does before it serves: the assets brought up to date, then the app built when
+ * there is no build or it is older than its sources. True when it built.
+ */
+export async function ensureBuilt(root: string, dist: string, onBuild: () => void = () => undefined): Promise<boolean> {
+  await makeAssets(root);
+  if (!buildIsStale(root, dist)) return false;
+  onBuild();
+  await viteBuild(root);
+  return true;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EngineMessage } from '../shared/engine.ts';
 import { parseEngineMessage } from '../shared/engine.ts';
-import type { CatalogueEntry } from './catalogue/fixture.ts';
+import type { CatalogueEntry } from '../shared/catalogue.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { engineSubprotocols } from '../shared/engine.ts';

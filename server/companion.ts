@@ -7,7 +7,9 @@ import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
-import { companionRoutes, createRequestListener, listenLoopback, text } from './http.ts';
+import { companionRoutes, createRequestListener } from './http.ts';
+import { closeServer, listenLoopback } from './loopback.ts';
+import { text } from './reply.ts';
 import type { ServerSettings } from './settings.ts';
 import { loopbackOrigins, ownOrigin } from './settings.ts';
 
@@ -96,11 +98,4 @@ export async function startCompanion(settings: ServerSettings, options: Companio
       return closing;
     },
   };
-}
-
-function closeServer(server: ReturnType<typeof createServer>): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }

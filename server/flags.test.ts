@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_CACHE_CONTROL, flagRoute } from './flags.ts';
-import { createRequestListener, listenLoopback } from './http.ts';
+import { createRequestListener } from './http.ts';
+import { listenLoopback } from './loopback.ts';
 
 // A tiny fixture: two "pictures" in the service's folder and a secret one level above it.
 let root: string;

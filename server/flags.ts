@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isSafeFlagCode, kFlagServicePrefix, kNeutralFlagName } from '../shared/flags.ts';
 import { strongEtag, etagMatches } from './catalogue/endpoint.ts';
 import type { Route } from './http.ts';
-import { text } from './http.ts';
+import { text } from './reply.ts';
 
 /** Flags never change under the same address; a day in the page's cache is plenty. */
 export const FLAG_CACHE_CONTROL = 'public, max-age=86400';

@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { kSettingsElementId, type AppSettings } from '../shared/settings.ts';
+import { kCataloguePath, kPrivacyPath, kSettingsElementId, type AppSettings } from '../shared/settings.ts';
 import type { CatalogueDocument } from './catalogue/endpoint.ts';
 import { demoDocument, relayCatalogue, serveDemoCatalogue } from './catalogue/endpoint.ts';
 import { PRIVACY_HTML } from './privacy.ts';
+import { text } from './reply.ts';
 
 /**
  * One entry of the route table. Routes are tried in order before the static files of the built
@@ -73,19 +74,19 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
       ? (() => {
           const document = catalogue.document ?? demoDocument();
           return {
-            path: '/spin.php',
+            path: kCataloguePath,
             methods: ['GET', 'HEAD'],
             handle: (req, res, url) => serveDemoCatalogue(req, res, url, { key: catalogue.key, document }),
           };
         })()
-      : { path: '/spin.php', methods: ['GET'], handle: (req, res, url) => relayCatalogue(req, res, url, { origin: catalogue.origin }) };
+      : { path: kCataloguePath, methods: ['GET'], handle: (req, res, url) => relayCatalogue(req, res, url, { origin: catalogue.origin }) };
 
   return [
     { path: '/', methods: ['GET', 'HEAD'], handle: indexRoute },
     { path: '/index.html', methods: ['GET', 'HEAD'], handle: indexRoute },
     catalogueRoute,
     {
-      path: '/privacy.html',
+      path: kPrivacyPath,
       methods: ['GET', 'HEAD'],
       handle: (req, res) => {
         const body = Buffer.from(PRIVACY_HTML, 'utf8');
@@ -226,24 +227,5 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     stream.on('error', reject);
     res.on('close', resolve);
     stream.pipe(res);
-  });
-}
-
-export function text(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  res.end(message);
-}
-
-/** Listens on 127.0.0.1 only and gives the port actually bound. */
-export function listenLoopback(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen({ host: '127.0.0.1', port }, () => {
-      server.off('error', onError);
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('the server has no TCP address'));
-      else resolve(address.port);
-    });
   });
 }

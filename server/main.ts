@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, buildIsStale } from './build.ts';
+import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { EngineStartError } from './engine/index.ts';
@@ -28,13 +28,10 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  if (buildIsStale(ROOT, DIST)) {
-    try {
-      console.log('Building the app...');
-      await buildApp(ROOT);
-    } catch (error) {
-      fail(`The app could not be built: ${oneLine(error)}`, 1);
-    }
+  try {
+    await ensureBuilt(ROOT, DIST, () => console.log('Building the app...'));
+  } catch (error) {
+    fail(`The app could not be built: ${oneLine(error)}`, 1);
   }
 
   let companion: Companion;

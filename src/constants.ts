@@ -1,8 +1,3 @@
-import type { Vpn } from './models/vpn.ts';
-
-/** The one list of servers; a record's position is its identity everywhere. */
-export const servers: Vpn[] = [];
-
 export const kYellowColor = 0xfffbd033;
 export const kGrayColor = 0xff2d2d2d;
 export const kDarkSurfaceColor = 0xff373737;

@@ -1,6 +1,3 @@
-import type { TunnelStage } from '../shared/tunnel.ts';
-import { emptyTunnelStatus, type TunnelStatus } from './models/tunnel.ts';
-
 /** Holds one value; writing a different value notifies the listeners. */
 export class ValueNotifier<T> {
   private _value: T;
@@ -26,6 +23,3 @@ export class ValueNotifier<T> {
     return () => this.listeners.delete(listener);
   }
 }
-
-export const vpnStage = new ValueNotifier<TunnelStage>('unknown');
-export const vpnStatus = new ValueNotifier<TunnelStatus>(emptyTunnelStatus());

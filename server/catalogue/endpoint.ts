@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { kCataloguePath } from '../../shared/settings.ts';
+import { text } from '../reply.ts';
 import { demoCatalogue } from './fixture.ts';
 
 /** The demo endpoint's answer, made once per start; its entity tag is the body's hash. */
@@ -33,11 +35,6 @@ function sameText(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
-  res.end(text);
-}
-
 /** GET /spin.php?key=KEY against the built-in fixture. */
 export function serveDemoCatalogue(
   req: IncomingMessage,
@@ -47,7 +44,7 @@ export function serveDemoCatalogue(
 ): void {
   const key = url.searchParams.get('key');
   if (key === null || !sameText(key, options.key)) {
-    plain(res, 403, 'A valid key is required.');
+    text(res, 403, 'A valid key is required.');
     return;
   }
   const { body, etag } = options.document;
@@ -77,10 +74,10 @@ const PASSED_BACK = ['etag', 'cache-control', 'content-type'] as const;
  */
 export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, url: URL, options: RelayOptions): Promise<void> {
   const target = new URL(options.origin);
-  target.pathname = '/spin.php';
+  target.pathname = kCataloguePath;
   target.search = url.search;
   if (target.origin !== options.origin) {
-    plain(res, 502, 'The server-list endpoint is misconfigured.');
+    text(res, 502, 'The server-list endpoint is misconfigured.');
     return;
   }
   const headers: Record<string, string> = {};
@@ -98,13 +95,13 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
     });
     if (upstream.status >= 300 && upstream.status < 400 && upstream.status !== 304) {
       await upstream.body?.cancel();
-      plain(res, 502, 'The server-list endpoint answered with a redirect, which is not followed.');
+      text(res, 502, 'The server-list endpoint answered with a redirect, which is not followed.');
       return;
     }
     body = await readLimited(upstream, options.maxBytes ?? 64 * 1024 * 1024);
   } catch (error) {
     console.error(`Catalogue relay: the server-list endpoint failed (${describe(error)}).`);
-    plain(res, 502, 'The server-list endpoint could not be reached.');
+    text(res, 502, 'The server-list endpoint could not be reached.');
     return;
   }
   const answer: Record<string, string> = {};

@@ -3,6 +3,7 @@
  * server-list endpoint. The hosts live under .test, so nothing here ever reaches a real machine;
  * the simulated engine recognises the failing kinds by the end of the first remote host.
  */
+import type { CatalogueEntry } from '../../shared/catalogue.ts';
 
 /** A self-made demo CA (its key was thrown away); only there so every configuration is complete. */
 const DEMO_CA = `-----BEGIN CERTIFICATE-----
@@ -17,18 +18,6 @@ r3nf+d2iMA8GA1UdEwEB/wQFMAMBAf8wDgYDVR0PAQH/BAQDAgEGMAoGCCqGSM49
 BAMCA0gAMEUCIQCvHtRj+xwvQRs3hNtbBKzOom9rB/aj+bf3eBBfNYN6QQIgGh/S
 aI82A7/D1S0dOiJoCTYrYHJmR/2KP2sxrtJswf4=
 -----END CERTIFICATE-----`;
-
-/** One element of the catalogue document; the app reads five members and ignores the rest. */
-export interface CatalogueEntry {
-  HostName: string;
-  IP: string;
-  Ping: number;
-  CountryLong: string;
-  CountryShort: string;
-  OpenVPN_ConfigData_Base64: string;
-  username: string;
-  password: string;
-}
 
 interface DemoServer {
   country: string;

@@ -1,23 +1,15 @@
 /**
- * The engine service: the page's channel to an EngineBackend, over a WebSocket on loopback.
+ * The engine service: the page's channel to an EngineBackend, over a WebSocket on loopback. The
+ * messages are those of shared/engine.ts.
  *
- * Opening the channel (what the page does):
+ * The upgrade is refused with HTTP 403, before any WebSocket exists, unless the Origin header is
+ * exactly one of the allowed origins, the peer is on loopback and the token (64 hex digits, fresh
+ * at every start) is offered next to the engine subprotocol. The service answers with the engine
+ * subprotocol only, never echoing the token, and never logs it. Other paths, and every upgrade
+ * once the service is closed, get 404.
  *
- *   new WebSocket(engineUrl, ['velkor-engine', `token.${engineToken}`])
- *
- * The token travels in the subprotocol list, since a browser cannot set other headers on a
- * WebSocket and a query string would end up in logs. The service answers with the subprotocol
- * `velkor-engine` only, never echoing the token. The upgrade is refused with HTTP 403, before any
- * WebSocket exists, unless the Origin header is exactly one of the allowed origins, the peer is on
- * loopback and the token (64 hex digits, fresh at every start) matches. The token is never logged.
- *
- * Messages are JSON text frames:
- *   page → engine  {id, command, args}                  (checked by parseCommandMessage)
- *   engine → page  {id, ok: true, answer}               answer to command `id`
- *                  {id, ok: false, error}               refused or failed; id is -1 when the
- *                                                       message had no readable id
- *                  {event: 'stage', text}               every stage text, to every open page
- * A malformed message gets an error answer; the connection stays open. A page going away
+ * Nothing unchecked reaches the backend: a malformed message gets an error answer and the
+ * connection stays open; one over kMaxMessageBytes closes the connection. A page going away
  * changes nothing in the backend.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -36,8 +28,8 @@ import {
   parseCommandMessage,
   type EngineMessage,
 } from '../../shared/engine.ts';
+import { closeServer, isLoopbackAddress, listenLoopback } from '../loopback.ts';
 import type { EngineBackend } from './backend.ts';
-
 
 export interface EngineServiceOptions {
   backend: EngineBackend;
@@ -55,12 +47,6 @@ export interface EngineService {
 /** 32 random bytes as hex, made once per start. */
 export function createEngineToken(): string {
   return randomBytes(32).toString('hex');
-}
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 function tokenMatches(offered: readonly string[], token: string): boolean {
@@ -178,24 +164,13 @@ export async function listenEngineService(options: ListenEngineServiceOptions): 
     res.end('This address only takes the engine channel.');
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head));
-  const port = await new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port }, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('the engine service has no TCP address'));
-      else resolve(address.port);
-    });
-  });
+  const port = await listenLoopback(server, options.port);
   return {
     url: `ws://127.0.0.1:${port}${kEnginePath}`,
     port,
     async close() {
       await service.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
     },
   };
 }

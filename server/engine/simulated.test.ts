@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
+import { kServerOnlyOption, localIsoTime } from '../../shared/tunnel.ts';
 import { demoClientConfig } from '../catalogue/fixture.ts';
-import { firstRemoteHost, localIsoTime, SimulatedEngine } from './simulated.ts';
+import { firstRemoteHost, SimulatedEngine } from './simulated.ts';
 
 const args = (config: string): ConnectArgs => ({ config, name: 'test', username: 'vpn', password: 'vpn', bypass_packages: [] });
-const configFor = (host: string) => `${demoClientConfig('Test', host)}client-cert-not-required`;
+const configFor = (host: string) => `${demoClientConfig('Test', host)}${kServerOnlyOption}`;
 
 /** An engine with its stage texts and the time each arrived, in ms since the engine was made. */
 function watched(scale = 1) {

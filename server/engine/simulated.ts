@@ -1,4 +1,5 @@
 import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
+import { durationText, localIsoTime, type StatusReport } from '../../shared/tunnel.ts';
 import type { EngineBackend } from './backend.ts';
 
 /**
@@ -78,21 +79,6 @@ function stagesFor(outcome: Outcome): string[] {
   }
 }
 
-/** ISO 8601 local date and time without zone, as OpenVPN engines report it. */
-export function localIsoTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
-
-function durationText(ms: number): string {
-  const seconds = Math.floor(Math.max(0, ms) / 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
-}
-
 interface Tunnel {
   connectedOn: Date;
   lastSample: number;
@@ -113,7 +99,6 @@ export class SimulatedEngine implements EngineBackend {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #stage = 'disconnected';
   #tunnel: Tunnel | null = null;
-  #initialized: InitializeArgs | null = null;
 
   constructor(options: SimulatedEngineOptions = {}) {
     const scale = options.delayScale ?? 1;
@@ -123,13 +108,8 @@ export class SimulatedEngine implements EngineBackend {
     this.#random = options.random ?? Math.random;
   }
 
-  /** The identifiers from the last "initialize"; they mean nothing to a simulated engine. */
-  get initializedWith(): InitializeArgs | null {
-    return this.#initialized;
-  }
-
-  initialize(args: InitializeArgs): Promise<void> {
-    this.#initialized = { ...args };
+  /** The identifiers mean nothing to a simulated engine. */
+  initialize(_args: InitializeArgs): Promise<void> {
     return Promise.resolve();
   }
 
@@ -171,16 +151,15 @@ export class SimulatedEngine implements EngineBackend {
       tunnel.byteOut += Math.max(1, Math.round(elapsed * RATE_OUT * (0.5 + this.#random())));
       tunnel.lastSample = now;
     }
-    return Promise.resolve(
-      JSON.stringify({
-        connected_on: localIsoTime(tunnel.connectedOn),
-        duration: durationText(now - tunnel.connectedOn.getTime()),
-        byte_in: tunnel.byteIn,
-        byte_out: tunnel.byteOut,
-        packets_in: Math.ceil(tunnel.byteIn / PACKET_BYTES),
-        packets_out: Math.ceil(tunnel.byteOut / PACKET_BYTES),
-      }),
-    );
+    const report: StatusReport = {
+      connected_on: localIsoTime(tunnel.connectedOn),
+      duration: durationText(now - tunnel.connectedOn.getTime()),
+      byte_in: tunnel.byteIn,
+      byte_out: tunnel.byteOut,
+      packets_in: Math.ceil(tunnel.byteIn / PACKET_BYTES),
+      packets_out: Math.ceil(tunnel.byteOut / PACKET_BYTES),
+    };
+    return Promise.resolve(JSON.stringify(report));
   }
 
   request_permission(): Promise<boolean | null> {
@@ -250,8 +229,4 @@ export class SimulatedEngine implements EngineBackend {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
   }
-}
-
-export function createSimulatedEngine(options: SimulatedEngineOptions = {}): SimulatedEngine {
-  return new SimulatedEngine(options);
 }

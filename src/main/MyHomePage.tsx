@@ -1,14 +1,14 @@
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import mapUrl from '../assets/map.png';
-import { PowerButton } from '../widgets/PowerBtn.tsx';
+import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
+import type { AppStore } from '../models/store.ts';
+import { BannerView } from '../ui/ads/BannerView.tsx';
 import { ConnectionStats } from '../widgets/ConnectionStats.tsx';
+import { LogoBar } from '../widgets/LogoBar.tsx';
+import { PowerButton } from '../widgets/PowerBtn.tsx';
 import { RecentConnection } from '../widgets/RecentConnection.tsx';
 import { SelectLocation } from '../widgets/SelectLocation.tsx';
-import { LogoBar } from '../widgets/LogoBar.tsx';
-import { BannerView } from '../platform/browserAds.ts';
-import { ReviewServiceContext } from '../platform/review.tsx';
-import { app } from './appState.ts';
+import { ReviewServiceContext } from '../widgets/services.ts';
 import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
 
 /** Follows a pending result: false while it is outstanding, true once it has settled either way. */
@@ -27,23 +27,22 @@ function useSettled(future: Promise<unknown> | null): boolean {
   return settled;
 }
 
-export function MyHomePage({ services }: { services: HomeServices }) {
+export function MyHomePage({ services, store }: { services: HomeServices; store: AppStore }) {
   const [homeState] = useState(() => {
-    const state = new MyHomePageState(services);
+    const state = new MyHomePageState(services, store);
     state.initState();
     return state;
   });
-  const [composition, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Every state change the controller ends is one composition of the screen.
+  const composition = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const reviewService = useContext(ReviewServiceContext);
+  /** The logo bar's focused control, carried from one bar to the next. */
+  const logoFocus = useRef<string | null>(null);
 
-  useLayoutEffect(() => {
-    homeState.setRebuild(rebuild);
-    return () => homeState.setRebuild(null);
-  }, [homeState]);
   useEffect(() => () => homeState.dispose(), [homeState]);
 
   const loaded = useSettled(homeState.catalogueFuture);
-  const connected = app.isConnected;
+  const connected = store.app.isConnected;
   return (
     <main className="home" style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
       {!loaded ? (
@@ -53,7 +52,7 @@ export function MyHomePage({ services }: { services: HomeServices }) {
       ) : (
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}
-          <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} />
+          <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
           <RecentConnection homeState={homeState} />
           <div className="map-item" data-testid="map-item">
             {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}

@@ -1,10 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { servers } from '../constants.ts';
-import { vpnStage, vpnStatus } from '../notifier.ts';
-import { MemoryChannel } from '../platform/engine/memoryChannel.ts';
-import { app } from './appState.ts';
-import { entry, fakeInterstitial, makeHome, MemoryPrefs, resetAppState, settle, type Harness } from './homeHarness.ts';
+import { fakeInterstitial } from '../../tests/support/fakes/ads.ts';
+import { MemoryChannel } from '../../tests/support/fakes/engine.ts';
+import { MemoryPrefs } from '../../tests/support/fakes/prefs.ts';
+import { entry, makeHome as makeHarness, settle, type Harness } from '../../tests/support/home.ts';
+import { AppStore, type AppState } from '../models/store.ts';
+import type { Vpn } from '../models/vpn.ts';
 import { kErrorColor, kErrorToastText } from './MyHomePageState.ts';
+
+// Each case gets a store of its own; these name its parts.
+let store: AppStore;
+let servers: Vpn[];
+let app: AppState;
+let vpnStage: AppStore['vpnStage'];
+let vpnStatus: AppStore['vpnStatus'];
+
+function makeHome(options: Parameters<typeof makeHarness>[0] = {}): Harness {
+  return makeHarness({ store, ...options });
+}
 
 const catalogue = JSON.stringify([entry('Japan', 'JP'), entry('Germany', 'DE', 'client\nremote de.example 1194'), entry('Chile', 'CL')]);
 
@@ -35,7 +47,8 @@ async function started(options: Parameters<typeof makeHome>[0] = {}): Promise<Ha
 const pulse = () => ({ forward: vi.fn(), stop: vi.fn() });
 
 beforeEach(() => {
-  resetAppState();
+  store = new AppStore();
+  ({ servers, app, vpnStage, vpnStatus } = store);
   vi.useFakeTimers();
 });
 afterEach(() => {
@@ -341,7 +354,7 @@ describe('advertising', () => {
     okBanner.listener.onAdLoaded(okBanner.ad);
     expect([ok.home._isBannerAdReady, ok.rebuilds()]).toEqual([true, before + 1]);
 
-    resetAppState();
+    store = new AppStore();
     const bad = await started();
     const badBanner = bad.ads.banners[0];
     const beforeBad = bad.rebuilds();

@@ -1,15 +1,14 @@
-import { servers } from '../constants.ts';
-import { Vpn } from '../models/vpn.ts';
-import type { TunnelStage } from '../../shared/tunnel.ts';
-import type { TunnelStatus } from '../models/tunnel.ts';
-import { vpnStage, vpnStatus } from '../notifier.ts';
-import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads.ts';
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
-import type { FileCache } from '../platform/fileCache.ts';
-import type { PreferenceStore } from '../platform/prefs.ts';
-import type { ToastService, ToastMessage } from '../platform/toast.ts';
-import { VpnEngine } from '../platform/vpnEngine.ts';
-import { app, kChooseServer, kConnecting, kLoadingName } from './appState.ts';
+import type { TunnelStage } from '../../shared/tunnel.ts';
+import { kChooseServer, kConnecting, kLoadingName, type AppState, type AppStore } from '../models/store.ts';
+import type { TunnelStatus } from '../models/tunnel.ts';
+import { Vpn } from '../models/vpn.ts';
+import { VpnEngine } from '../models/vpnEngine.ts';
+import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
+import type { FileCache } from '../platform/fileCache/fileCache.ts';
+import type { PreferenceStore } from '../platform/prefs/prefs.ts';
+import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
+import type { HomeController } from '../widgets/home.ts';
 import { decodeConfig, tunnelName } from './connectText.ts';
 
 export const kErrorColor = 0xffc62828;
@@ -42,7 +41,7 @@ export interface HomeServices {
  * The controller of the only screen. Created once and lives as long as the app; the panels
  * call its operations through the reference they are handed.
  */
-export class MyHomePageState {
+export class MyHomePageState implements HomeController {
   catalogueFuture: Promise<string> | null = null;
   engine!: VpnEngine;
   _interstitialAd: InterstitialAd | null = null;
@@ -52,16 +51,17 @@ export class MyHomePageState {
   timerStatus: ReturnType<typeof setTimeout> | null = null;
 
   private readonly services: HomeServices;
+  private readonly store: AppStore;
+  /** The store's flags and server list: the same objects for the store's whole life. */
+  private readonly app: AppState;
+  private readonly servers: Vpn[];
   private stateDepth = 0;
-  private rebuild: (() => void) | null = null;
 
-  constructor(services: HomeServices) {
+  constructor(services: HomeServices, store: AppStore) {
     this.services = services;
-  }
-
-  /** The screen registers how it is composed again after a state change. */
-  setRebuild(rebuild: (() => void) | null): void {
-    this.rebuild = rebuild;
+    this.store = store;
+    this.app = store.app;
+    this.servers = store.servers;
   }
 
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */
@@ -72,11 +72,11 @@ export class MyHomePageState {
     } finally {
       this.stateDepth--;
     }
-    if (this.stateDepth === 0) this.rebuild?.();
+    if (this.stateDepth === 0) this.store.notify();
   }
 
   initState(): void {
-    servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
+    this.servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
     this.catalogueFuture = this.getCSV();
     // Failures are shown by the screen as a completed fetch; nothing else observes them.
     this.catalogueFuture.catch(() => undefined);
@@ -89,7 +89,7 @@ export class MyHomePageState {
     void this.engine.initialize().catch(() => undefined);
     this.engine.queryConnected().then(
       (connected) => {
-        app.isConnected = connected;
+        this.app.isConnected = connected;
       },
       () => undefined,
     );
@@ -121,7 +121,7 @@ export class MyHomePageState {
       for (const element of document as unknown[]) {
         const entry = (typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {}) as Record<string, unknown>;
         const flag = entry['CountryShort'];
-        servers.push(
+        this.servers.push(
           Vpn.fromMap({
             name: entry['CountryLong'],
             country: entry['CountryLong'],
@@ -139,8 +139,8 @@ export class MyHomePageState {
     this.setState(() => {
       // In place: spreading a very long list into one call would overflow the stack.
       let kept = 0;
-      for (const vpn of servers) if (vpn.name !== kLoadingName) servers[kept++] = vpn;
-      servers.length = kept;
+      for (const vpn of this.servers) if (vpn.name !== kLoadingName) this.servers[kept++] = vpn;
+      this.servers.length = kept;
     });
     this._checkPermission();
   }
@@ -149,8 +149,8 @@ export class MyHomePageState {
 
   async _getAppData(): Promise<void> {
     this._prefs = await this.services.obtainPreferences();
-    app.isFirstRun = this._prefs.getBool('welcome') ?? true;
-    app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
+    this.app.isFirstRun = this._prefs.getBool('welcome') ?? true;
+    this.app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
   }
 
   updateSelectedIndex(index: number): void {
@@ -159,28 +159,28 @@ export class MyHomePageState {
   }
 
   _checkPermission(): void {
-    if (app.isFirstRun !== true) return;
+    if (this.app.isFirstRun !== true) return;
     void this.engine.requestPermission().catch(() => undefined);
-    app.isFirstRun = false;
+    this.app.isFirstRun = false;
     void this._prefs?.setBool('welcome', false);
   }
 
   // Connect toggle
 
   onConnect(): void {
-    if (app.isConnected) {
+    if (this.app.isConnected) {
       void this.engine.disconnect().catch(() => undefined);
       this.cancelWatchdog();
-      app.locationLabel = kChooseServer;
+      this.app.locationLabel = kChooseServer;
       this.pressBtn(false);
       return;
     }
     this.setState(() => {
-      app.isConnecting = true;
+      this.app.isConnecting = true;
     });
-    app.pulseController?.forward();
+    this.app.pulseController?.forward();
     this.requestInterstitial();
-    const server = servers[app.selectedIndex];
+    const server = this.servers[this.app.selectedIndex];
     const config = server ? decodeConfig(server.base64config) : null;
     if (!server || config === null) {
       // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
@@ -194,7 +194,7 @@ export class MyHomePageState {
 
   pressBtn(connected: boolean): void {
     this.setState(() => {
-      app.isConnected = connected;
+      this.app.isConnected = connected;
     });
   }
 
@@ -217,7 +217,7 @@ export class MyHomePageState {
 
   private watchdogVerdict(connected: boolean): void {
     // The stage handler may have seen the tunnel come up while the query was under way.
-    if (connected || app.isConnected) return;
+    if (connected || this.app.isConnected) return;
     this.endFailedAttempt({ disconnect: true });
   }
 
@@ -226,10 +226,10 @@ export class MyHomePageState {
     this.showMessage(kErrorColor);
     if (options.disconnect) void this.engine.disconnect().catch(() => undefined);
     this.setState(() => {
-      app.locationLabel = kChooseServer;
-      app.isConnecting = false;
+      this.app.locationLabel = kChooseServer;
+      this.app.isConnecting = false;
     });
-    app.pulseController?.stop();
+    this.app.pulseController?.stop();
   }
 
   showMessage(color: number): void {
@@ -245,36 +245,36 @@ export class MyHomePageState {
 
   onStage(stage: TunnelStage): void {
     this.setState(() => {
-      vpnStage.value = stage;
-      switch (vpnStage.value) {
+      this.store.vpnStage.value = stage;
+      switch (this.store.vpnStage.value) {
         case 'vpn_generate_config':
-          app.locationLabel = kConnecting;
+          this.app.locationLabel = kConnecting;
           break;
         case 'connected':
           this.pressBtn(true);
           this.cancelWatchdog();
-          app.pulseController?.stop();
+          this.app.pulseController?.stop();
           this.setState(() => {
-            app.isConnecting = false;
+            this.app.isConnecting = false;
           });
           break;
         case 'disconnected':
-          app.locationLabel = kChooseServer;
+          this.app.locationLabel = kChooseServer;
           this.pressBtn(false);
-          app.pulseController?.stop();
+          this.app.pulseController?.stop();
           this.setState(() => {
-            app.isConnecting = false;
+            this.app.isConnecting = false;
           });
           break;
         case 'error':
         case 'denied': {
-          const server = servers[app.selectedIndex];
-          if (server) app.locationLabel = server.name;
+          const server = this.servers[this.app.selectedIndex];
+          if (server) this.app.locationLabel = server.name;
           this.showMessage(kErrorColor);
           this.cancelWatchdog();
-          app.pulseController?.stop();
+          this.app.pulseController?.stop();
           this.setState(() => {
-            app.isConnecting = false;
+            this.app.isConnecting = false;
           });
           break;
         }
@@ -286,7 +286,7 @@ export class MyHomePageState {
 
   onStatus(status: TunnelStatus): void {
     this.setState(() => {
-      vpnStatus.value = status;
+      this.store.vpnStatus.value = status;
     });
   }
 

@@ -1,21 +1,24 @@
 import { createRoot } from 'react-dom/client';
-import { createBrowserAds } from '../platform/browserAds.ts';
-import { createBrowserLauncher, PrivacyLinkContext } from '../platform/browser.ts';
-import { WebSocketChannel } from '../platform/engine/wsChannel.ts';
-import { createFileCache } from '../platform/fileCache.ts';
-import { obtainPreferences } from '../platform/prefs.ts';
-import { createInAppReview, ReviewServiceContext } from '../platform/review.tsx';
-import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings.ts';
-import { createDomToasts } from '../platform/toast.ts';
-import { MyApp } from './MyApp.tsx';
+import { AppStore } from '../models/store.ts';
+import { createBrowserAds } from '../platform/ads/browser.ts';
+import { createBrowserLauncher } from '../platform/browser/window.ts';
+import { WebSocketChannel } from '../platform/engine/websocket.ts';
+import { createFileCache } from '../platform/fileCache/browser.ts';
+import { obtainPreferences } from '../platform/prefs/localStorage.ts';
+import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings/pageSettings.ts';
+import { createDomToasts } from '../platform/toast/dom.ts';
+import { presentInDialog } from '../ui/ads/interstitialDialog.ts';
+import { SheetHost } from '../ui/bottomSheet.tsx';
+import { ImageLoader } from '../ui/networkImage.tsx';
+import { createInAppReview } from '../ui/RatingPrompt.tsx';
+import { MyApp, type ViewServices } from './MyApp.tsx';
 import type { HomeServices } from './MyHomePageState.ts';
 import './theme.css';
 
-// The one place where platform services are built; everything else is handed them.
+// The one place where the app-wide state and the platform services are made; everything else is handed them.
 const settings = readSettings();
-const ads = createBrowserAds({ fail: settings.adsFail });
-const reviewService = createInAppReview();
-const privacyLink = { browser: createBrowserLauncher(), address: privacyAddress(settings) };
+const store = new AppStore();
+const ads = createBrowserAds({ fail: settings.adsFail, present: presentInDialog });
 const services: HomeServices = {
   engineChannel: new WebSocketChannel(settings.engineUrl, settings.engineToken),
   engineSettings: {
@@ -34,12 +37,14 @@ const services: HomeServices = {
   toast: createDomToasts(),
   log: (line) => console.log(line),
 };
+const views: ViewServices = {
+  review: createInAppReview(),
+  privacy: { browser: createBrowserLauncher(), address: privacyAddress(settings) },
+  sheets: new SheetHost(),
+  images: new ImageLoader(),
+  bannerViews: ads,
+  flagOrigin: settings.flagOrigin,
+};
 
 void ads.initialize().catch(() => undefined);
-createRoot(document.getElementById('root')!).render(
-  <ReviewServiceContext value={reviewService}>
-    <PrivacyLinkContext value={privacyLink}>
-      <MyApp services={services} />
-    </PrivacyLinkContext>
-  </ReviewServiceContext>,
-);
+createRoot(document.getElementById('root')!).render(<MyApp services={services} store={store} views={views} />);

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { cssColor, kGrayColor, servers } from '../constants.ts';
-import { app } from '../main/appState.ts';
-import type { MyHomePageState } from '../main/MyHomePageState.ts';
-import { vpnStatus } from '../notifier.ts';
-import { kSheetOpenerAttribute, showBottomSheet, type SheetHandle } from '../platform/bottomSheet.tsx';
-import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../platform/icons.tsx';
+import { cssColor, kGrayColor } from '../constants.ts';
+import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
+import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
+import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
 import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
 import './panels.css';
@@ -15,7 +13,9 @@ export const kUploadBadge = 0xff03a305;
 export const kOtherLocations = 'Other locations';
 
 /** While a tunnel is up: how long it has been up, the two traffic figures, and "Other locations". */
-export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
+export function ConnectionStats({ homeState }: { homeState: HomeController }) {
+  const { app, servers, vpnStatus } = useAppStore();
+  const sheets = useSheetHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   /** The sheet this panel opened last: the one a pick closes. */
@@ -48,11 +48,11 @@ export function ConnectionStats({ homeState }: { homeState: MyHomePageState }) {
       });
       sheet.current?.close();
     },
-    [homeState],
+    [homeState, app],
   );
 
   const openSheet = () => {
-    sheet.current = showBottomSheet({
+    sheet.current = sheets.show({
       label: kSheetTitle,
       build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onPick} />,
     });

@@ -1,32 +1,40 @@
-import { useContext, useLayoutEffect, useRef } from 'react';
+import { useContext, useLayoutEffect, useRef, type RefObject } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
-import { PrivacyLinkContext } from '../platform/browser.ts';
-import { kMdiNoteText, kMdiStar, MdiIcon } from '../platform/icons.tsx';
-import type { ReviewService } from '../platform/review.tsx';
+import type { ReviewService } from '../platform/review/review.ts';
+import { kMdiNoteText, kMdiStar, MdiIcon } from '../ui/icons.tsx';
 import { useRipple } from './ripple.ts';
+import { PrivacyLinkContext } from './services.ts';
 
 const kIconYellow = '#FFEB3B';
 const kConnectedButtonColor = 0x66000000;
 
-// The bar is made afresh at every composition; a control that had focus hands it to its successor.
-let carriedFocus: string | null = null;
-
-/** The header: the app's title, the rating prompt and the privacy page. */
-export function LogoBar({ connectedStyle, reviewService }: { connectedStyle: boolean; reviewService: ReviewService }) {
+/**
+ * The header: the app's title, the rating prompt and the privacy page. The bar is made afresh at
+ * every composition; a control that had focus hands it to its successor through `carriedFocus`.
+ */
+export function LogoBar({
+  connectedStyle,
+  reviewService,
+  carriedFocus,
+}: {
+  connectedStyle: boolean;
+  reviewService: ReviewService;
+  carriedFocus: RefObject<string | null>;
+}) {
   const privacy = useContext(PrivacyLinkContext);
   const bar = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
     const element = bar.current!;
-    if (carriedFocus !== null) {
-      element.querySelector<HTMLElement>(`[data-focus-id="${carriedFocus}"]`)?.focus({ preventScroll: true });
-      carriedFocus = null;
+    if (carriedFocus.current !== null) {
+      element.querySelector<HTMLElement>(`[data-focus-id="${carriedFocus.current}"]`)?.focus({ preventScroll: true });
+      carriedFocus.current = null;
     }
     return () => {
       const active = element.ownerDocument.activeElement;
-      carriedFocus = active instanceof HTMLElement && element.contains(active) ? (active.dataset['focusId'] ?? null) : null;
+      carriedFocus.current = active instanceof HTMLElement && element.contains(active) ? (active.dataset['focusId'] ?? null) : null;
     };
-  }, []);
+  }, [carriedFocus]);
 
   const background = cssColor(connectedStyle ? kConnectedButtonColor : kDarkSurfaceColor);
   return (

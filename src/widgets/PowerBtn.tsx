@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
-import { app } from '../main/appState.ts';
-import type { MyHomePageState } from '../main/MyHomePageState.ts';
-import { AnimationController } from '../platform/animation.ts';
+import { AnimationController } from '../ui/animation.ts';
+import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
 
 const kPulseMs = 1000;
@@ -22,7 +21,8 @@ export function faceColor(isConnecting: boolean, isConnected: boolean): number {
 }
 
 /** The main control: one tap connects or disconnects; it pulses while an attempt runs. */
-export function PowerButton({ homeState }: { homeState: MyHomePageState }) {
+export function PowerButton({ homeState }: { homeState: HomeController }) {
+  const { app } = useAppStore();
   const [pulseValue, setPulseValue] = useState(0);
   const ripple = useRipple(cssColor(kYellowColor));
 
@@ -39,7 +39,7 @@ export function PowerButton({ homeState }: { homeState: MyHomePageState }) {
       pulse.dispose();
       if (app.pulseController === pulse) app.pulseController = null;
     };
-  }, []);
+  }, [app]);
 
   const side = outerSide(pulseValue);
   const connected = app.isConnected;

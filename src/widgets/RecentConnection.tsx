@@ -1,10 +1,10 @@
 import { memo, useRef } from 'react';
-import { cssColor, kDarkSurfaceColor, kGrayColor, servers } from '../constants.ts';
-import { app } from '../main/appState.ts';
-import type { MyHomePageState } from '../main/MyHomePageState.ts';
+import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
+import type { AppState } from '../models/store.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { kMdiShieldCheckOutline, MdiIcon } from '../platform/icons.tsx';
+import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
 import { NetworkFlag } from './flagPictures.tsx';
+import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
 
@@ -28,7 +28,7 @@ export function cardLook(index: number, isConnected: boolean, selectedIndex: num
 }
 
 /** Keeps the same array while the list holds the same records, so unchanged cards stay as they are. */
-function useServersSnapshot(): readonly Vpn[] {
+function useServersSnapshot(servers: readonly Vpn[]): readonly Vpn[] {
   const last = useRef<readonly Vpn[]>([]);
   const previous = last.current;
   if (previous.length !== servers.length || servers.some((vpn, i) => vpn !== previous[i])) last.current = servers.slice();
@@ -36,15 +36,16 @@ function useServersSnapshot(): readonly Vpn[] {
 }
 
 /** The "Recent Connection" carousel: one card per server; a tap selects it and toggles the connection. */
-export function RecentConnection({ homeState }: { homeState: MyHomePageState }) {
-  const list = useServersSnapshot();
+export function RecentConnection({ homeState }: { homeState: HomeController }) {
+  const { app, servers } = useAppStore();
+  const list = useServersSnapshot(servers);
   const connected = app.isConnected;
   return (
     <section className="recent-connection" data-testid="recent-connection" aria-labelledby="recent-connection-caption">
       <h2 id="recent-connection-caption" className="recent-caption" style={{ color: cssColor(connected ? kGrayColor : kCaptionIdle) }}>
         Recent Connection
       </h2>
-      <CardRow list={list} connected={connected} highlight={connected ? app.selectedIndex : -1} homeState={homeState} />
+      <CardRow list={list} connected={connected} highlight={connected ? app.selectedIndex : -1} homeState={homeState} app={app} />
     </section>
   );
 }
@@ -54,20 +55,24 @@ interface CardRowProps {
   connected: boolean;
   /** The highlighted position, or -1. */
   highlight: number;
-  homeState: MyHomePageState;
+  homeState: HomeController;
+  /** The store's flags, written by a tap. */
+  app: AppState;
 }
 
 /** Built again only when the list, the connection state or the highlight changes. */
-const CardRow = memo(function CardRow({ list, connected, highlight, homeState }: CardRowProps) {
+const CardRow = memo(function CardRow({ list, connected, highlight, homeState, app }: CardRowProps) {
   return (
     <div className="recent-row" data-testid="recent-row">
-      {_buildConnections(list, connected, highlight, homeState)}
+      {_buildConnections(list, connected, highlight, homeState, app)}
     </div>
   );
 });
 
-function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, homeState: MyHomePageState) {
-  return list.map((vpn, i) => <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} homeState={homeState} />);
+function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, homeState: HomeController, app: AppState) {
+  return list.map((vpn, i) => (
+    <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} homeState={homeState} app={app} />
+  ));
 }
 
 interface CardProps {
@@ -75,10 +80,11 @@ interface CardProps {
   index: number;
   connected: boolean;
   highlighted: boolean;
-  homeState: MyHomePageState;
+  homeState: HomeController;
+  app: AppState;
 }
 
-const Card = memo(function Card({ vpn, index, connected, highlighted, homeState }: CardProps) {
+const Card = memo(function Card({ vpn, index, connected, highlighted, homeState, app }: CardProps) {
   const look = cardLook(index, connected, highlighted ? index : -1);
   const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   const statusId = `card-status-${index}`;

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { cssColor, kYellowColor, servers } from '../constants.ts';
-import { app } from '../main/appState.ts';
-import type { MyHomePageState } from '../main/MyHomePageState.ts';
-import { kSheetOpenerAttribute, showBottomSheet, type SheetHandle } from '../platform/bottomSheet.tsx';
-import { MaterialIcon } from '../platform/icons.tsx';
+import { cssColor, kYellowColor } from '../constants.ts';
+import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
+import { MaterialIcon } from '../ui/icons.tsx';
 import { NetworkFlag } from './flagPictures.tsx';
+import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
 import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
 import './panels.css';
@@ -13,7 +12,9 @@ export const kSelectorFill = 0xfffdd835;
 const kRippleGray = 0xff9e9e9e;
 
 /** The bar below the map while no tunnel is up: the selected server's flag and the label; a tap opens the picker. */
-export function SelectLocation({ homeState }: { homeState: MyHomePageState }) {
+export function SelectLocation({ homeState }: { homeState: HomeController }) {
+  const { app, servers } = useAppStore();
+  const sheets = useSheetHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   /** The sheet this selector opened last: the one its go-back closes. */
@@ -36,11 +37,11 @@ export function SelectLocation({ homeState }: { homeState: MyHomePageState }) {
       if (mounted.current) redraw();
       sheet.current?.close();
     },
-    [homeState],
+    [homeState, app],
   );
 
   const openSheet = () => {
-    sheet.current = showBottomSheet({
+    sheet.current = sheets.show({
       label: kSheetTitle,
       build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onServerTap} />,
     });

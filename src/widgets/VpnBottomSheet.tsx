@@ -1,10 +1,10 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { cssColor, kDarkSurfaceColor, kYellowColor } from '../constants.ts';
-import { app } from '../main/appState.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { kSheetScrollAttribute } from '../platform/bottomSheet.tsx';
-import { MaterialIcon } from '../platform/icons.tsx';
+import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
+import { MaterialIcon } from '../ui/icons.tsx';
 import { FlagAvatar } from './flagPictures.tsx';
+import { useStoreOnce } from './home.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
 
@@ -26,6 +26,7 @@ export interface VpnBottomSheetProps {
 
 /** The server picker. Colours and the row count are those of the moment it is built. */
 export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottomSheetProps) {
+  const { app } = useStoreOnce();
   const [built] = useState(() => ({ connected: app.isConnected, count: serverList.length }));
   const { connected, count } = built;
 
@@ -45,7 +46,7 @@ export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottom
       if (entry) app.locationLabel = entry.name;
       onSelect(i);
     },
-    [serverList, onSelect],
+    [serverList, onSelect, app],
   );
 
   const renderRow = (i: number) => {

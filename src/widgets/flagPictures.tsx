@@ -1,29 +1,14 @@
-import { useState } from 'react';
-import { flagAsset, flagServiceUrl, neutralFlagAsset } from '../platform/flags.ts';
-import { NetworkImage } from '../platform/networkImage.tsx';
-import { readSettings } from '../platform/settings.ts';
+import { useContext, useState } from 'react';
+import { NetworkImage } from '../ui/networkImage.tsx';
+import { flagAsset, flagServiceUrl, neutralFlagAsset } from './flags.ts';
+import { FlagOriginContext } from './services.ts';
 
 export const kFlagWidth = 28;
 export const kFlagHeight = 21;
 
-let flagOrigin: string | null = null;
-
-/** The flag-image service's host, from the settings the page was served with. */
-function flagServiceOrigin(): string {
-  if (flagOrigin === null) {
-    try {
-      flagOrigin = readSettings().flagOrigin;
-    } catch {
-      // No settings (a page not served by the companion): the page's own host.
-      flagOrigin = '';
-    }
-  }
-  return flagOrigin;
-}
-
 /** A server's flag from the flag-image service, through the network image loader. */
 export function NetworkFlag({ code }: { code: string }) {
-  const src = flagServiceUrl(flagServiceOrigin(), code);
+  const src = flagServiceUrl(useContext(FlagOriginContext), code);
   if (src === null) {
     return <img className="flag-neutral" src={neutralFlagAsset()} width={kFlagWidth} height={kFlagHeight} alt="" draggable={false} />;
   }

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../../server/engine/openvpn/integration/testbed.ts';
+import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../openvpn/testbed.ts';
 import { colors, home, startOwnCompanion } from '../e2e/home.ts';
 import type { OwnCompanion } from '../e2e/home.ts';
 

@@ -1,14 +1,16 @@
-import { expect, type Page, type Route } from '@playwright/test';
-import { colors, home, ownCompanionTest as test, recordConsole } from './home.ts';
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from '../support/e2e/companion.ts';
+import { colors, home, openHome, tapPower } from '../support/e2e/home.ts';
+import { recordConsole, screenshot, type ConsoleLine } from '../support/e2e/page.ts';
 
 const DISMISSED = /^InterstitialAd\(adUnitId: velkor-demo\/interstitial, responseId: [0-9a-f-]{36}\) onAdDismissedFullScreenContent\.$/;
 
 /** What the app printed: its console.log lines (the browser's own messages are not the app's). */
-function prints(lines: { type: string; text: string }[]): string[] {
+function prints(lines: ConsoleLine[]): string[] {
   return lines.filter((l) => l.type === 'log').map((l) => l.text);
 }
 
-function dismissals(lines: { type: string; text: string }[]): string[] {
+function dismissals(lines: ConsoleLine[]): string[] {
   return prints(lines).filter((line) => DISMISSED.test(line));
 }
 
@@ -35,13 +37,12 @@ async function holdRequests(page: Page, pattern: string) {
 }
 
 test.describe('with the ad service answering', () => {
-  // A one-second connect, so a second tap can land while the first attempt is still under way.
+  // No ADS_FAIL, so every format loads; a one-second connect, so a second tap can land while the first attempt is still under way.
   test.use({ companionEnv: { ENGINE_DELAY_SCALE: '1' } });
 
   test('the banner arrives after the screen as a fifth item, 320 × 100, centred', async ({ page }) => {
     const banner = await holdRequests(page, '**/ads/banner?*');
-    await page.goto('/');
-    await expect(page.getByTestId('home-list')).toBeVisible();
+    await openHome(page);
     await expect.poll(banner.seen).toBe(1);
     await expect(listItems(page)).toHaveCount(4);
 
@@ -57,7 +58,7 @@ test.describe('with the ad service answering', () => {
     expect(box.x + box.width / 2).toBeCloseTo(390 / 2, 0);
     expect(await creative.boundingBox()).toEqual(box);
     await row.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: 'test-results/screenshots/banner.png' });
+    await screenshot(page, 'banner');
   });
 
   test('an interstitial at each connect attempt and none at a disconnect; closing it prints the dismissed line', async ({ page }) => {
@@ -66,9 +67,8 @@ test.describe('with the ad service answering', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/ads/interstitial') asked.push(request.url());
     });
-    await page.goto('/');
+    await openHome(page);
     const h = home(page);
-    await expect(h.list).toBeVisible();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
     const close = ad.getByRole('button', { name: 'Close' });
 
@@ -83,14 +83,14 @@ test.describe('with the ad service answering', () => {
       await page.keyboard.press(key);
       await expect(close).toBeFocused();
     }
-    await page.screenshot({ path: 'test-results/screenshots/interstitial.png' });
+    await screenshot(page, 'interstitial');
     expect(dismissals(lines)).toHaveLength(0);
 
     await close.click();
     await expect(ad).toHaveCount(0);
     await expect.poll(() => dismissals(lines).length).toBe(1);
     // Focus goes back to the power button that was tapped.
-    await expect(page.locator('.power-face')).toBeFocused();
+    await expect(h.face).toBeFocused();
 
     await expect(h.disconnect).toBeVisible();
     await h.disconnect.click();
@@ -113,15 +113,12 @@ test.describe('with the ad service answering', () => {
 
   test('two attempts in quick succession show two interstitials, one after the other', async ({ page }) => {
     const lines = recordConsole(page);
-    await page.goto('/');
+    await openHome(page);
     const h = home(page);
-    await expect(h.list).toBeVisible();
     const held = await holdRequests(page, '**/ads/interstitial?*');
-    // The pulsing button never holds still for a click's checks, so tap its centre twice.
-    const face = (await h.connect.boundingBox())!;
-    await page.touchscreen.tap(face.x + face.width / 2, face.y + face.height / 2);
-    await expect(page.locator('.power-face')).toHaveCSS('background-color', colors.faceConnecting);
-    await page.touchscreen.tap(face.x + face.width / 2, face.y + face.height / 2);
+    await tapPower(page);
+    await expect(h.face).toHaveCSS('background-color', colors.faceConnecting);
+    await tapPower(page);
     await expect.poll(held.seen).toBe(2);
     await held.release();
 
@@ -146,13 +143,12 @@ test.describe('with ADS_FAIL=banner,interstitial', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/ads/')) adRequests.push(request.url());
     });
-    await page.goto('/');
+    await openHome(page);
     const h = home(page);
-    await expect(h.list).toBeVisible();
     await expect.poll(() => prints(lines)).toContain('Failed to load a banner ad: No ad to show: banner ads are turned off.');
     await page.waitForTimeout(1_000);
     await expect(listItems(page)).toHaveCount(4);
-    await expect(page.getByTestId('banner-row')).toHaveCount(0);
+    await expect(h.banner).toHaveCount(0);
 
     await h.connect.click();
     await expect

@@ -1,9 +1,7 @@
-import { expect } from '@playwright/test';
-import { colors, home, openHome, ownCompanionTest as test, recordEngineCommands, selectServer, selectServerOfKind } from './home.ts';
-
-// Each test has an engine of its own, so one test's tunnel is never seen by another's page.
-// Interstitials are tested on their own; here they would cover the power button.
-test.use({ companionEnv: { ADS_FAIL: 'interstitial' } });
+import { expect, test } from '../support/e2e/companion.ts';
+import { recordEngine, timesSent } from '../support/e2e/engine.ts';
+import { colors, home, openHome, selectServer, selectServerOfKind } from '../support/e2e/home.ts';
+import { screenshot } from '../support/e2e/page.ts';
 
 test('shows the loading indicator until the catalogue arrives, then the list', async ({ page }) => {
   let release: () => void = () => undefined;
@@ -48,14 +46,14 @@ test('the app starts without the catalogue service and still shows its screen', 
 });
 
 test('makes the permission request on the first run only', async ({ page }) => {
-  const commands = recordEngineCommands(page);
+  const sent = recordEngine(page);
   await openHome(page);
-  await expect.poll(() => commands.filter((c) => c === 'request_permission').length).toBe(1);
+  await expect.poll(() => timesSent(sent, 'request_permission')).toBe(1);
   await page.reload();
-  await expect(page.getByTestId('home-list')).toBeVisible();
-  await expect.poll(() => commands.filter((c) => c === 'initialize').length).toBe(2);
+  await expect(home(page).list).toBeVisible();
+  await expect.poll(() => timesSent(sent, 'initialize')).toBe(2);
   await page.waitForTimeout(300);
-  expect(commands.filter((c) => c === 'request_permission')).toHaveLength(1);
+  expect(timesSent(sent, 'request_permission')).toBe(1);
 });
 
 test('a server that refuses the login shows the error toast', async ({ page }) => {
@@ -70,7 +68,7 @@ test('a server that refuses the login shows the error toast', async ({ page }) =
   await expect(page.getByRole('status')).toContainText('Server error!');
   await expect(h.connect).toBeVisible();
   expect(await h.faceColor()).toBe(colors.faceIdle);
-  await page.screenshot({ path: 'test-results/screenshots/denied-toast.png' });
+  await screenshot(page, 'denied-toast');
 });
 
 test('the watchdog abandons an attempt that never comes up', async ({ page }) => {
@@ -90,14 +88,14 @@ test('the watchdog abandons an attempt that never comes up', async ({ page }) =>
 
 test('the power button pulses between 115 and 110 while an attempt runs, and freezes when the tunnel comes up', async ({ page }) => {
   await openHome(page);
-  const ring = page.getByTestId('power-ring');
+  const h = home(page);
+  const ring = h.ring;
   const side = () => ring.evaluate((e) => e.getBoundingClientRect().width);
   expect(await side()).toBe(115);
   expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(96, 96, 96)');
   expect(await ring.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('45px');
 
   await selectServerOfKind(page, '.timeout.test');
-  const h = home(page);
   await h.connect.click();
   const samples = await ring.evaluate(
     (e) =>

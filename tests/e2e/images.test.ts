@@ -1,10 +1,13 @@
 import type { Route } from '@playwright/test';
-import { expect, openApp, panels, recordEngine, routeCatalogue, storedSelection, test, tunnelCommands } from './panelsHome.ts';
+import { routeCatalogue } from '../support/e2e/catalogue.ts';
+import { expect, test } from '../support/e2e/companion.ts';
+import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
+import { home, openHome, storedSelection } from '../support/e2e/home.ts';
 
 const failedText = 'Failed to load image';
 
 test.describe('flag pictures from the flag service', () => {
-  test('with the service down: 3 retries 100 ms apart, then "Failed to load image"; a tap on it loads again', async ({ page, companion }) => {
+  test('with the service down: 3 retries 100 ms apart, then "Failed to load image"; a tap on it loads again', async ({ page }) => {
     const sent = recordEngine(page);
     const asked: { path: string; at: number }[] = [];
     let up = false;
@@ -13,11 +16,11 @@ test.describe('flag pictures from the flag service', () => {
       if (up) await route.continue();
       else await route.abort('connectionrefused');
     });
-    await openApp(page, companion);
-    const p = panels(page);
-    const firstCard = p.cards.first();
+    await openHome(page);
+    const h = home(page);
+    const firstCard = h.cards.first();
     await expect(firstCard.getByRole('button', { name: failedText })).toBeVisible();
-    await expect(p.selector.getByRole('button', { name: failedText })).toBeVisible();
+    await expect(h.selector.getByRole('button', { name: failedText })).toBeVisible();
     // The failure text reads in the card's own name colour.
     const nameColor = await firstCard.locator('.card-name').evaluate((e) => getComputedStyle(e).color);
     await expect(firstCard.getByRole('button', { name: failedText })).toHaveCSS('color', nameColor);
@@ -32,7 +35,7 @@ test.describe('flag pictures from the flag service', () => {
     await page.waitForTimeout(500);
     expect(asked.filter((a) => a.path === '/28x21/jp.png')).toHaveLength(4);
     // The rest of the card still works as a card, and the failure text is a real button.
-    await expect(p.card('Japan')).toBeEnabled();
+    await expect(h.card('Japan')).toBeEnabled();
 
     up = true;
     // Retry on the card: the picture comes, and the card is neither selected nor connected.
@@ -40,61 +43,61 @@ test.describe('flag pictures from the flag service', () => {
     await expect(firstCard.locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
     expect(await storedSelection(page)).toBeNull();
     // Retry on the bar: the picture comes and the sheet stays shut.
-    await p.selector.getByRole('button', { name: failedText }).click();
-    await expect(p.selector.locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
-    await expect(p.sheet).toHaveCount(0);
+    await h.selector.getByRole('button', { name: failedText }).click();
+    await expect(h.selector.locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
+    await expect(h.sheet).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(tunnelCommands(sent)).toEqual([]);
     // Other cards keep their failure until tapped.
-    await expect(p.cards.nth(1).getByRole('button', { name: failedText })).toBeVisible();
+    await expect(h.cards.nth(1).getByRole('button', { name: failedText })).toBeVisible();
   });
 
-  test('after a failure a tap elsewhere on the bar still opens the sheet', async ({ page, companion }) => {
+  test('after a failure a tap elsewhere on the bar still opens the sheet', async ({ page }) => {
     await page.route('**/28x21/*.png', (route) => route.fulfill({ status: 503, body: 'down' }));
-    await openApp(page, companion);
-    const p = panels(page);
-    await expect(p.selector.getByRole('button', { name: failedText })).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await expect(h.selector.getByRole('button', { name: failedText })).toBeVisible();
     // Right on the label, away from the failure text.
-    const label = (await p.selector.locator('.select-bar-label').boundingBox())!;
+    const label = (await h.selector.locator('.select-bar-label').boundingBox())!;
     await page.mouse.click(label.x + label.width / 2, label.y + label.height / 2);
-    await expect(p.sheet).toBeVisible();
+    await expect(h.sheet).toBeVisible();
     // The sheet's avatars are the app's own pictures and need no service.
-    await expect(p.row('Japan').locator('img.flag-avatar')).toHaveJSProperty('naturalWidth', 120);
+    await expect(h.row('Japan').locator('img.flag-avatar')).toHaveJSProperty('naturalWidth', 120);
   });
 
-  test('while a picture loads, a small progress ring in the primary colour holds its place', async ({ page, companion }) => {
+  test('while a picture loads, a small progress ring in the primary colour holds its place', async ({ page }) => {
     const held: Route[] = [];
     await page.route('**/28x21/jp.png', (route) => void held.push(route));
-    await openApp(page, companion);
-    const p = panels(page);
-    const ring = p.selector.getByRole('progressbar', { name: 'Loading image' });
+    await openHome(page);
+    const h = home(page);
+    const ring = h.selector.getByRole('progressbar', { name: 'Loading image' });
     await expect(ring).toBeVisible();
     await expect(ring).toHaveCSS('border-top-color', 'rgb(255, 235, 59)');
     await expect(ring).toHaveCSS('width', '16px');
     await expect.poll(() => held.length).toBe(1);
     await held[0].continue();
     await expect(ring).toHaveCount(0);
-    await expect(p.selector.locator('img.net-image')).toBeVisible();
+    await expect(h.selector.locator('img.net-image')).toBeVisible();
   });
 
-  test('each picture is fetched once: rebuilds do not fetch it again, and a reload takes it from the HTTP cache', async ({ page, companion }) => {
+  test('each picture is fetched once: rebuilds do not fetch it again, and a reload takes it from the HTTP cache', async ({ page }) => {
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/28x21/')) asked.push(new URL(request.url()).pathname);
     });
-    await openApp(page, companion);
-    const p = panels(page);
-    await expect(p.cards.nth(12).locator('img.net-image')).toBeAttached();
+    await openHome(page);
+    const h = home(page);
+    await expect(h.cards.nth(12).locator('img.net-image')).toBeAttached();
     await expect.poll(() => asked.length).toBe(13);
     expect(new Set(asked).size).toBe(13);
     // Connected, the screen is built again at every status report.
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
     await page.waitForTimeout(2_500);
     expect(asked).toHaveLength(13);
 
     await page.reload();
-    await expect(p.cards.nth(12).locator('img.net-image')).toBeAttached();
+    await expect(h.cards.nth(12).locator('img.net-image')).toBeAttached();
     const transfers = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -108,7 +111,7 @@ test.describe('flag pictures from the flag service', () => {
 });
 
 test.describe('flag codes that cannot go into a path', () => {
-  test('an unsafe code shows the neutral flag and is never asked for, the same as a code without a picture', async ({ page, companion }) => {
+  test('an unsafe code shows the neutral flag and is never asked for, the same as a code without a picture', async ({ page }) => {
     await routeCatalogue(page, (entries) => [
       { ...entries[0], CountryLong: 'Dots', CountryShort: '../../x' },
       { ...entries[1], CountryLong: 'Spaced', CountryShort: 'J P' },
@@ -121,23 +124,23 @@ test.describe('flag codes that cannot go into a path', () => {
       const { pathname } = new URL(request.url());
       if (pathname.startsWith('/28x21/') || pathname.startsWith('/icons/flags/')) asked.push(pathname);
     });
-    await openApp(page, companion);
-    const p = panels(page);
+    await openHome(page);
+    const h = home(page);
     for (const i of [0, 1, 3]) {
-      await expect(p.cards.nth(i).locator('img.flag-neutral')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
-      await expect(p.cards.nth(i).locator('img.flag-neutral')).toHaveJSProperty('naturalWidth', 120);
+      await expect(h.cards.nth(i).locator('img.flag-neutral')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
+      await expect(h.cards.nth(i).locator('img.flag-neutral')).toHaveJSProperty('naturalWidth', 120);
     }
-    await expect(p.selector.locator('img.flag-neutral')).toBeVisible();
+    await expect(h.selector.locator('img.flag-neutral')).toBeVisible();
     // "zz" is a safe code; the service has no picture for it and answers with the neutral flag.
-    await expect(p.cards.nth(2).locator('img')).toHaveJSProperty('naturalWidth', 28);
-    await expect(p.cards.nth(2).getByRole('button', { name: failedText })).toHaveCount(0);
+    await expect(h.cards.nth(2).locator('img')).toHaveJSProperty('naturalWidth', 28);
+    await expect(h.cards.nth(2).getByRole('button', { name: failedText })).toHaveCount(0);
 
-    await p.selectorButton.click();
-    await expect(p.row('Dots').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
-    await expect(p.row('Spaced').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
+    await h.selectorButton.click();
+    await expect(h.row('Dots').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
+    await expect(h.row('Spaced').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
     // The app has no picture for "zz" either: the avatar falls back to the neutral flag.
-    await expect(p.row('Nowhere').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
-    await expect(p.row('Nowhere').locator('img.flag-avatar')).toHaveJSProperty('naturalWidth', 120);
+    await expect(h.row('Nowhere').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/neutral.png');
+    await expect(h.row('Nowhere').locator('img.flag-avatar')).toHaveJSProperty('naturalWidth', 120);
 
     expect(asked.filter((a) => /x|%20|jpn|\s/i.test(a.replace(/^\/(28x21|icons\/flags\/png)\//, '')) && !a.endsWith('neutral.png'))).toEqual([]);
     expect(asked).toContain('/28x21/zz.png');

@@ -1,8 +1,7 @@
-import { expect, type Page } from '@playwright/test';
-import { colors, home, openHome, ownCompanionTest as test } from './home.ts';
-
-// No full-screen ad at connect: it would cover the bar under test.
-test.use({ companionEnv: { ADS_FAIL: 'interstitial' } });
+import type { Page } from '@playwright/test';
+import { expect, pageSettings, test } from '../support/e2e/companion.ts';
+import { colors, home, openHome } from '../support/e2e/home.ts';
+import { screenshot } from '../support/e2e/page.ts';
 
 const white = 'rgb(255, 255, 255)';
 const iconYellow = 'rgb(255, 235, 59)';
@@ -170,7 +169,7 @@ test('each tap on the review button asks once: the rating prompt opens, and clos
   await expect(prompt.getByRole('radio', { name: '4 stars' })).toBeFocused();
   await expect(prompt.getByRole('radio', { name: '4 stars' })).toHaveAttribute('aria-checked', 'true');
   await expect(prompt.getByRole('radio', { checked: true })).toHaveCount(1);
-  await page.screenshot({ path: 'test-results/screenshots/review-prompt.png' });
+  await screenshot(page, 'review-prompt');
   // Focus stays in the prompt.
   for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
   expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(true);
@@ -194,7 +193,7 @@ test('each tap on the review button asks once: the rating prompt opens, and clos
 
 test('privacy opens the privacy page in a new tab that has no hold on the app', async ({ page, context }) => {
   await openHome(page);
-  const origin = await page.evaluate(() => (JSON.parse(document.getElementById('velkor-settings')!.textContent) as { catalogueOrigin: string }).catalogueOrigin);
+  const origin = (await pageSettings(page)).catalogueOrigin;
   const [tab] = await Promise.all([context.waitForEvent('page'), bar(page).privacy.click()]);
   await tab.waitForLoadState();
   expect(tab.url()).toBe(`${origin}/privacy.html`);
@@ -214,7 +213,7 @@ test('with no browser to open it, a tap on privacy changes nothing on screen', a
   page.on('pageerror', (error) => errors.push(error.message));
   await openHome(page);
   // Once everything has arrived, so nothing else changes the screen meanwhile.
-  await expect(page.getByTestId('banner-row')).toBeVisible();
+  await expect(home(page).banner).toBeVisible();
   await page.waitForLoadState('networkidle');
   const before = await page.locator('main.home').screenshot();
   let tabs = 0;

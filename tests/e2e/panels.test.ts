@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
-import { demoNames, expect, openApp, panels, recordEngine, screenshot, storedSelection, styles, test, tunnelCommands } from './panelsHome.ts';
-import { storeSelection } from './home.ts';
+import { demoNames } from '../support/e2e/catalogue.ts';
+import { expect, test } from '../support/e2e/companion.ts';
+import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
+import { home, openHome, selectServer, storedSelection } from '../support/e2e/home.ts';
+import { screenshot, styles } from '../support/e2e/page.ts';
 
 const rgb = {
   gray: 'rgb(45, 45, 45)',
@@ -16,21 +19,21 @@ const faintBlack = /^rgba\(0, 0, 0, 0\.08\d*\)$/;
 
 test.describe('carousel', () => {
   test('idle: the caption, then one 150 × 120 dark card per server with the flag, the name and "Connect"', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    const caption = p.carousel.getByRole('heading', { name: 'Recent Connection' });
+    await openHome(page);
+    const h = home(page);
+    const caption = h.carousel.getByRole('heading', { name: 'Recent Connection' });
     expect(await styles(caption, 'color', 'font-weight', 'font-size')).toEqual({ color: rgb.captionIdle, 'font-weight': '500', 'font-size': '14px' });
     expect((await caption.boundingBox())!.x).toBe(30);
 
-    await expect(p.cards).toHaveCount(13);
-    const boxes = await p.cards.evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect()).map(({ x, y, width, height }) => ({ x, y, width, height })));
+    await expect(h.cards).toHaveCount(13);
+    const boxes = await h.cards.evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect()).map(({ x, y, width, height }) => ({ x, y, width, height })));
     for (const box of boxes) expect([box.width, box.height]).toEqual([150, 120]);
     expect(boxes[0].x).toBe(30);
     expect(boxes[1].x - (boxes[0].x + 150)).toBe(15);
     // All of them are built at once, off-screen ones too.
-    await expect(p.card('Italy')).toHaveCount(1);
+    await expect(h.card('Italy')).toHaveCount(1);
 
-    const first = p.cards.first();
+    const first = h.cards.first();
     expect(await styles(first, 'background-color', 'box-shadow', 'transition-duration', 'transition-property')).toEqual({
       'background-color': rgb.darkSurface,
       'box-shadow': expect.stringMatching(/^(none|(rgba\(0, 0, 0, 0\) 0px 0px 0px 0px(, )?)+)$/) as unknown as string,
@@ -50,22 +53,22 @@ test.describe('carousel', () => {
     const flagBox = (await flag.boundingBox())!;
     expect([flagBox.x - 30, flagBox.y - boxes[0].y, flagBox.width, flagBox.height]).toEqual([20, 10, 28, 21]);
     // Every card is a button named after its server, enabled while idle.
-    for (const server of demoNames) await expect(p.card(server)).toBeEnabled();
+    for (const server of demoNames) await expect(h.card(server)).toBeEnabled();
   });
 
-  test('connected: the selected card is white and raised, says "Connected" and cannot be tapped', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
-    const caption = p.carousel.getByRole('heading', { name: 'Recent Connection' });
+  test('connected: the selected card is white and raised, says "Connected" and cannot be tapped', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    const caption = h.carousel.getByRole('heading', { name: 'Recent Connection' });
     await expect(caption).toHaveCSS('color', rgb.gray);
 
-    const [first, second, third] = [p.cards.nth(0), p.cards.nth(1), p.cards.nth(2)];
+    const [first, second, third] = [h.cards.nth(0), h.cards.nth(1), h.cards.nth(2)];
     await expect(first).toHaveCSS('background-color', rgb.white);
     // Raised to elevation 3, animated: the shadow is there once the 200 ms have run.
     await expect.poll(() => styles(first, 'box-shadow').then((s) => s['box-shadow'])).toMatch(/rgba\(0, 0, 0, 0\.2\) 0px 3px 3px -2px/);
-    await expect(p.card('Japan')).toBeDisabled();
+    await expect(h.card('Japan')).toBeDisabled();
     await expect(first.locator('.card-name')).toHaveCSS('color', rgb.gray);
     const status = first.locator('.card-status');
     await expect(status.locator('.card-status-text')).toHaveText('Connected');
@@ -81,109 +84,108 @@ test.describe('carousel', () => {
     await expect(third.locator('.card-name')).toHaveCSS('color', rgb.gray);
     await expect(second.locator('.card-status')).toHaveText('Connect');
     await expect(second.locator('.card-status')).toHaveCSS('color', rgb.black);
-    await expect(p.card('Germany')).toBeEnabled();
+    await expect(h.card('Germany')).toBeEnabled();
     await screenshot(page, 'connected');
   });
 
-  test('connected with the second server: the highlighted card keeps the black name of its position', async ({ page, companion }) => {
-    await storeSelection(page, 1);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
-    await expect(p.cards.nth(1)).toHaveCSS('background-color', rgb.white);
-    await expect(p.cards.nth(1).locator('.card-name')).toHaveCSS('color', rgb.black);
-    await expect(p.cards.nth(0).locator('.card-name')).toHaveCSS('color', rgb.gray);
-    expect((await styles(p.cards.nth(0), 'background-color'))['background-color']).toMatch(faintBlack);
+  test('connected with the second server: the highlighted card keeps the black name of its position', async ({ page }) => {
+    await selectServer(page, 1);
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    await expect(h.cards.nth(1)).toHaveCSS('background-color', rgb.white);
+    await expect(h.cards.nth(1).locator('.card-name')).toHaveCSS('color', rgb.black);
+    await expect(h.cards.nth(0).locator('.card-name')).toHaveCSS('color', rgb.gray);
+    expect((await styles(h.cards.nth(0), 'background-color'))['background-color']).toMatch(faintBlack);
   });
 
-  test('a selection beyond the list while connected highlights no card', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
+  test('a selection beyond the list while connected highlights no card', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
     // The tunnel stays up across a reload; the stored selection now points past the list.
-    await page.evaluate(() => localStorage.setItem('velkor.selectedCountryIndex', JSON.stringify({ t: 'int', v: 99 })));
-    await page.reload();
-    await expect(p.disconnect).toBeVisible();
-    await expect(p.cards).toHaveCount(13);
-    for (let i = 0; i < 13; i++) await expect(p.cards.nth(i).locator('.card-status')).toHaveText('Connect');
-    await expect(p.card('Japan')).toBeEnabled();
+    await selectServer(page, 99);
+    await expect(h.disconnect).toBeVisible();
+    await expect(h.cards).toHaveCount(13);
+    for (let i = 0; i < 13; i++) await expect(h.cards.nth(i).locator('.card-status')).toHaveText('Connect');
+    await expect(h.card('Japan')).toBeEnabled();
   });
 });
 
 test.describe('carousel taps', () => {
-  test('idle: a tap selects the server, stores it and connects to it', async ({ page, companion }) => {
+  test('idle: a tap selects the server, stores it and connects to it', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.card('Germany').click();
-    await expect(p.disconnect).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await h.card('Germany').click();
+    await expect(h.disconnect).toBeVisible();
     expect(tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN']);
     expect(await storedSelection(page)).toBe(1);
-    await expect(p.cards.nth(1)).toHaveCSS('background-color', rgb.white);
-    await expect(p.card('Germany')).toBeDisabled();
+    await expect(h.cards.nth(1)).toHaveCSS('background-color', rgb.white);
+    await expect(h.card('Germany')).toBeDisabled();
   });
 
-  test('connected: a tap on another card selects it and takes the tunnel down, without a new one', async ({ page, companion }) => {
+  test('connected: a tap on another card selects it and takes the tunnel down, without a new one', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
-    await p.card('France').click();
-    await expect(p.connect).toBeVisible();
-    await expect(p.selector).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    await h.card('France').click();
+    await expect(h.connect).toBeVisible();
+    await expect(h.selector).toBeVisible();
     await page.waitForTimeout(500);
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect']);
     expect(await storedSelection(page)).toBe(4);
     // The tapped server is now an ordinary card; a further tap connects to it.
-    await expect(p.card('France')).toBeEnabled();
-    await expect(p.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/fr\.png$/);
-    await p.card('France').click();
-    await expect(p.disconnect).toBeVisible();
+    await expect(h.card('France')).toBeEnabled();
+    await expect(h.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/fr\.png$/);
+    await h.card('France').click();
+    await expect(h.disconnect).toBeVisible();
     expect(tunnelCommands(sent).at(-1)).toBe('connect 🇫🇷 France - Velkor VPN');
   });
 
   test.describe('with a slow engine', () => {
     test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '3' } });
 
-    test('connecting: no card is highlighted and each tap starts a further attempt', async ({ page, companion }) => {
+    test('connecting: no card is highlighted and each tap starts a further attempt', async ({ page }) => {
       const sent = recordEngine(page);
-      await openApp(page, companion);
-      const p = panels(page);
-      await p.card('Germany').click();
-      await expect(page.locator('.power-face')).toHaveCSS('background-color', 'rgb(255, 167, 38)');
+      await openHome(page);
+      const h = home(page);
+      await h.card('Germany').click();
+      await expect(h.face).toHaveCSS('background-color', 'rgb(255, 167, 38)');
       // Once the tap's ripple has faded.
       await page.waitForTimeout(500);
       await screenshot(page, 'connecting');
-      for (let i = 0; i < 13; i++) await expect(p.cards.nth(i).locator('.card-status')).toHaveText('Connect');
-      await expect(p.card('Germany')).toBeEnabled();
-      await p.card('Sweden').click();
+      for (let i = 0; i < 13; i++) await expect(h.cards.nth(i).locator('.card-status')).toHaveText('Connect');
+      await expect(h.card('Germany')).toBeEnabled();
+      await h.card('Sweden').click();
       await expect.poll(() => tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN', 'connect 🇸🇪 Sweden - Velkor VPN']);
       expect(await storedSelection(page)).toBe(7);
-      await expect(p.disconnect).toBeVisible({ timeout: 20_000 });
-      await expect(p.card('Sweden')).toBeDisabled();
+      await expect(h.disconnect).toBeVisible({ timeout: 20_000 });
+      await expect(h.card('Sweden')).toBeDisabled();
     });
   });
 });
 
 test.describe('location selector', () => {
   test('idle: the yellow bar with the selected flag, the label and a chevron; a button named by its label', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    const bar = p.selector.locator('.select-bar');
+    await openHome(page);
+    const h = home(page);
+    const bar = h.selector.locator('.select-bar');
     expect(await styles(bar, 'background-color', 'box-shadow')).toEqual({
       'background-color': rgb.selectorFill,
       'box-shadow': expect.stringContaining('rgb(251, 208, 51)') as unknown as string,
     });
     await expect(page.getByRole('button', { name: 'Choose a server', exact: true })).toBeVisible();
-    const label = p.selector.locator('.select-bar-label');
+    const label = h.selector.locator('.select-bar-label');
     await expect(label).toHaveText('Choose a server');
     expect(await styles(label, 'font-weight', 'font-size')).toEqual({ 'font-weight': '700', 'font-size': '15px' });
-    const flag = p.selector.locator('img.net-image');
+    const flag = h.selector.locator('img.net-image');
     await expect(flag).toHaveAttribute('data-src', `${companion.origin}/28x21/jp.png`);
-    const [flagBox, labelBox, chevron] = await Promise.all([flag.boundingBox(), label.boundingBox(), p.selector.locator('[data-icon="chevron_right"]').boundingBox()]);
+    const [flagBox, labelBox, chevron] = await Promise.all([flag.boundingBox(), label.boundingBox(), h.selector.locator('[data-icon="chevron_right"]').boundingBox()]);
     expect(labelBox!.x - (flagBox!.x + flagBox!.width)).toBe(10);
     // The chevron sits at the right end of the bar.
     const barBox = (await bar.boundingBox())!;
@@ -191,40 +193,40 @@ test.describe('location selector', () => {
     await screenshot(page, 'idle');
   });
 
-  test('a selection past the end of the list shows no flag, but the gap, the label and the chevron', async ({ page, companion }) => {
-    await storeSelection(page, 13);
-    await openApp(page, companion);
-    const p = panels(page);
-    await expect(p.selectorButton).toHaveAccessibleName('Choose a server');
-    await expect(p.selector.locator('.net-image, .net-image-loading, .net-image-failed, .flag-neutral')).toHaveCount(0);
-    await expect(p.selector.locator('.select-bar-gap')).toHaveCSS('width', '10px');
-    await expect(p.selector.locator('[data-icon="chevron_right"]')).toBeVisible();
+  test('a selection past the end of the list shows no flag, but the gap, the label and the chevron', async ({ page }) => {
+    await selectServer(page, 13);
+    await openHome(page);
+    const h = home(page);
+    await expect(h.selectorButton).toHaveAccessibleName('Choose a server');
+    await expect(h.selector.locator('.net-image, .net-image-loading, .net-image-failed, .flag-neutral')).toHaveCount(0);
+    await expect(h.selector.locator('.select-bar-gap')).toHaveCSS('width', '10px');
+    await expect(h.selector.locator('[data-icon="chevron_right"]')).toBeVisible();
   });
 });
 
 test.describe('statistics panel', () => {
-  test('connected: the duration, "Other locations" and both figures, in the panel colours', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
-    await expect(p.selector).toHaveCount(0);
-    const duration = p.stats.locator('.stats-duration');
+  test('connected: the duration, "Other locations" and both figures, in the panel colours', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
+    await expect(h.selector).toHaveCount(0);
+    const duration = h.stats.locator('.stats-duration');
     await expect(duration).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
     expect(await styles(duration, 'font-size', 'font-weight', 'color', 'text-align')).toMatchObject({ 'font-size': '40px', 'font-weight': '700', color: rgb.gray });
-    const statsBox = (await p.stats.boundingBox())!;
+    const statsBox = (await h.stats.boundingBox())!;
     const durationBox = (await duration.boundingBox())!;
     expect(durationBox.x + durationBox.width / 2).toBeCloseTo(statsBox.x + statsBox.width / 2, 0);
     // The duration follows the engine's reports.
     await expect(duration).not.toHaveText('00:00:00', { timeout: 5_000 });
 
-    expect(await styles(p.otherLocations, 'font-size', 'color')).toEqual({ 'font-size': '12px', color: rgb.gray });
-    const marker = p.stats.locator('.stats-other [data-codepoint="f34e"]');
+    expect(await styles(h.otherLocations, 'font-size', 'color')).toEqual({ 'font-size': '12px', color: rgb.gray });
+    const marker = h.stats.locator('.stats-other [data-codepoint="f34e"]');
     expect(await styles(marker, 'font-size', 'color')).toEqual({ 'font-size': '20px', color: rgb.gray });
-    expect(await styles(p.stats.locator('.stats-other [data-icon="chevron_right"]'), 'font-size')).toEqual({ 'font-size': '20px' });
+    expect(await styles(h.stats.locator('.stats-other [data-icon="chevron_right"]'), 'font-size')).toEqual({ 'font-size': '20px' });
 
-    const download = p.stats.getByTestId('figure-download');
-    const upload = p.stats.getByTestId('figure-upload');
+    const download = h.stats.getByTestId('figure-download');
+    const upload = h.stats.getByTestId('figure-upload');
     await expect(download).toContainText('Download');
     await expect(upload).toContainText('Upload');
     await expect(download.locator('.stats-figure-value')).toHaveText(/^\d+\.\d+ KB\/s$/);
@@ -240,20 +242,20 @@ test.describe('statistics panel', () => {
     expect(u.x + u.width).toBeCloseTo(390 - 30, 0);
   });
 
-  test('a tap on the glyph or the chevron gives press feedback and opens nothing', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
+  test('a tap on the glyph or the chevron gives press feedback and opens nothing', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
     for (const part of ['[data-codepoint="f34e"]', '[data-icon="chevron_right"]']) {
-      const box = (await p.stats.locator(`.stats-other ${part}`).boundingBox())!;
+      const box = (await h.stats.locator(`.stats-other ${part}`).boundingBox())!;
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await expect(p.stats.locator('.stats-other-surface .ripple')).toHaveCount(1);
-      await expect(p.stats.locator('.stats-other-surface .ripple')).toHaveCount(0);
-      await expect(p.sheet).toHaveCount(0);
+      await expect(h.stats.locator('.stats-other-surface .ripple')).toHaveCount(1);
+      await expect(h.stats.locator('.stats-other-surface .ripple')).toHaveCount(0);
+      await expect(h.sheet).toHaveCount(0);
     }
-    await p.otherLocations.click();
-    await expect(p.sheet).toBeVisible();
+    await h.otherLocations.click();
+    await expect(h.sheet).toBeVisible();
   });
 });
 
@@ -267,7 +269,7 @@ test.describe('statistics figures', () => {
     ['n/a', ' 42 ', '0.0 KB/s', '0.042 KB/s'],
   ];
 
-  test('each pair of counters shows the figures of the table', async ({ page, companion }) => {
+  test('each pair of counters shows the figures of the table', async ({ page }) => {
     // Until the first pair is set, status answers are held back: the panel shows the empty status.
     let counters: [string, string] | null = null;
     await page.routeWebSocket('**/engine', (ws) => {
@@ -291,14 +293,14 @@ test.describe('statistics figures', () => {
         ws.send(message);
       });
     });
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
-    const download = p.stats.getByTestId('figure-download').locator('.stats-figure-value');
-    const upload = p.stats.getByTestId('figure-upload').locator('.stats-figure-value');
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
+    const download = h.stats.getByTestId('figure-download').locator('.stats-figure-value');
+    const upload = h.stats.getByTestId('figure-upload').locator('.stats-figure-value');
     await page.waitForTimeout(1_500);
-    await expect(p.stats.locator('.stats-duration')).toHaveText('00:00:00');
+    await expect(h.stats.locator('.stats-duration')).toHaveText('00:00:00');
     await expect(download).toHaveText('0.0 KB/s');
     await expect(upload).toHaveText('0.0 KB/s');
     for (const [byteIn, byteOut, shownIn, shownOut] of table) {
@@ -329,8 +331,8 @@ test.describe('keyboard and screen readers', () => {
     return names;
   }
 
-  test('Tab follows the screen: the cards in order, the power button, then the selector', async ({ page, companion }) => {
-    await openApp(page, companion);
+  test('Tab follows the screen: the cards in order, the power button, then the selector', async ({ page }) => {
+    await openHome(page);
     const names = await tabOrder(page, 24);
     const cards = [...demoNames, 'Australia', 'India', 'Spain', 'Italy'];
     const start = names.indexOf('Japan');
@@ -338,17 +340,17 @@ test.describe('keyboard and screen readers', () => {
     expect(names.slice(start, start + 15)).toEqual([...cards, 'Connect', 'Choose a server']);
   });
 
-  test('connected: the highlighted card is skipped, and "Other locations" follows the power button', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
+  test('connected: the highlighted card is skipped, and "Other locations" follows the power button', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
     const names = await tabOrder(page, 24);
     const start = names.indexOf('Germany');
     expect(names).not.toContain('Japan');
     expect(names.slice(start, start + 14)).toEqual([...demoNames.slice(1), 'Australia', 'India', 'Spain', 'Italy', 'Disconnect', 'Other locations']);
     // The status line is read with the card, the duration as a timer.
-    await expect(p.card('Germany')).toHaveAccessibleDescription('Connect');
-    await expect(p.stats.getByRole('timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+    await expect(h.card('Germany')).toHaveAccessibleDescription('Connect');
+    await expect(h.stats.getByRole('timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
   });
 });

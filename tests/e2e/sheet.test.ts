@@ -1,38 +1,41 @@
 import type { Page } from '@playwright/test';
-import { storeSelection } from './home.ts';
-import { demoNames, expect, openApp, panels, recordEngine, routeCatalogue, screenshot, sheetInPlace, storedSelection, styles, tapPower, test, tunnelCommands } from './panelsHome.ts';
+import { demoNames, routeCatalogue } from '../support/e2e/catalogue.ts';
+import { expect, test } from '../support/e2e/companion.ts';
+import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
+import { home, openHome, selectServer, sheetInPlace, storedSelection, tapPower } from '../support/e2e/home.ts';
+import { screenshot, styles } from '../support/e2e/page.ts';
 
 const dark = 'rgb(55, 55, 55)';
 const yellow = 'rgb(251, 208, 51)';
 
 /** Names of the rows the sheet has built, in order. */
 function builtRows(page: Page) {
-  return panels(page)
+  return home(page)
     .sheet.locator('.sheet-row-title')
     .evaluateAll((titles) => titles.map((t) => t.textContent ?? ''));
 }
 
 test.describe('opened from the location selector', () => {
-  test('a dark half-screen region that takes focus, lists every server and marks the selected one', async ({ page, companion }) => {
-    await storeSelection(page, 2);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.selectorButton.click();
-    await expect(p.sheet).toBeVisible();
-    await expect(p.sheet).toBeFocused();
+  test('a dark half-screen region that takes focus, lists every server and marks the selected one', async ({ page }) => {
+    await selectServer(page, 2);
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.click();
+    await expect(h.sheet).toBeVisible();
+    await expect(h.sheet).toBeFocused();
     await sheetInPlace(page);
-    const box = (await p.sheet.boundingBox())!;
+    const box = (await h.sheet.boundingBox())!;
     expect([box.x, box.y, box.width, box.height]).toEqual([0, 422, 390, 422]);
-    const panel = p.sheet.getByTestId('vpn-sheet');
+    const panel = h.sheet.getByTestId('vpn-sheet');
     expect(await styles(panel, 'background-color', 'padding-top', 'border-top-left-radius')).toMatchObject({ 'background-color': dark, 'padding-top': '12px' });
-    const title = p.sheet.getByRole('heading', { name: 'Pick Your Server' });
+    const title = h.sheet.getByRole('heading', { name: 'Pick Your Server' });
     expect(await styles(title, 'color', 'font-size')).toEqual({ color: yellow, 'font-size': '18px' });
     // Built as far as they show (and a few beyond); the rest once scrolled to.
     const all = [...demoNames, 'Australia', 'India', 'Spain', 'Italy'];
     const built = await builtRows(page);
     expect(built).toEqual(all.slice(0, built.length));
     expect(built.length).toBeGreaterThanOrEqual(8);
-    const row = p.row('Germany');
+    const row = h.row('Germany');
     expect(await styles(row.locator('.sheet-row-title'), 'color', 'font-size', 'font-weight')).toEqual({ color: 'rgb(255, 255, 255)', 'font-size': '16px', 'font-weight': '500' });
     // The avatar: a 30-unit circle with the app's own flag picture.
     const avatar = row.locator('img.flag-avatar');
@@ -41,167 +44,167 @@ test.describe('opened from the location selector', () => {
     expect(await styles(avatar, 'width', 'height', 'border-top-left-radius')).toEqual({ width: '30px', height: '30px', 'border-top-left-radius': '50%' });
     await screenshot(page, 'sheet-open');
     // The mark: a check on the selected row in the primary colour, rings in grey elsewhere.
-    await expect(p.row('United States').locator('[data-icon="check_circle"]')).toHaveCSS('color', 'rgb(255, 235, 59)');
-    await expect(p.row('United States')).toHaveAttribute('aria-current', 'true');
-    await expect(p.sheet.locator('[data-icon="check_circle"]')).toHaveCount(1);
+    await expect(h.row('United States').locator('[data-icon="check_circle"]')).toHaveCSS('color', 'rgb(255, 235, 59)');
+    await expect(h.row('United States')).toHaveAttribute('aria-current', 'true');
+    await expect(h.sheet.locator('[data-icon="check_circle"]')).toHaveCount(1);
     await expect(row.locator('[data-icon="panorama_fish_eye"]')).toHaveCSS('color', 'rgb(158, 158, 158)');
-    await expect(p.sheet.locator('[data-icon="panorama_fish_eye"]')).toHaveCount(built.length - 1);
-    await p.sheet.locator('.vpn-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
-    await expect(p.row('Italy')).toBeInViewport();
+    await expect(h.sheet.locator('[data-icon="panorama_fish_eye"]')).toHaveCount(built.length - 1);
+    await h.sheet.locator('.vpn-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(h.row('Italy')).toBeInViewport();
     // Not modal: the screen above it still takes taps.
     expect(await page.evaluate(() => document.elementFromPoint(195, 300)?.closest('[role="region"]') ?? null)).toBeNull();
   });
 
-  test('a pick writes the label and the selection, stores it, closes the sheet and leaves the tunnel alone', async ({ page, companion }) => {
+  test('a pick writes the label and the selection, stores it, closes the sheet and leaves the tunnel alone', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.selectorButton.focus();
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.focus();
     await page.keyboard.press('Enter');
-    await expect(p.sheet).toBeFocused();
-    await p.row('United Kingdom').click();
-    await expect(p.sheet).toHaveCount(0);
-    await expect(p.selectorButton).toHaveAccessibleName('United Kingdom');
-    await expect(p.selector.locator('.select-bar-label')).toHaveText('United Kingdom');
-    await expect(p.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/gb\.png$/);
+    await expect(h.sheet).toBeFocused();
+    await h.row('United Kingdom').click();
+    await expect(h.sheet).toHaveCount(0);
+    await expect(h.selectorButton).toHaveAccessibleName('United Kingdom');
+    await expect(h.selector.locator('.select-bar-label')).toHaveText('United Kingdom');
+    await expect(h.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/gb\.png$/);
     expect(await storedSelection(page)).toBe(3);
     // Focus goes back to the selector it came from.
-    await expect(p.selectorButton).toBeFocused();
+    await expect(h.selectorButton).toBeFocused();
     await page.waitForTimeout(300);
     expect(tunnelCommands(sent)).toEqual([]);
-    await expect(p.connect).toBeVisible();
+    await expect(h.connect).toBeVisible();
 
     // The mark follows the new selection the next time; picking the marked row is a pick like any other.
-    await p.selectorButton.click();
-    await expect(p.row('United Kingdom')).toHaveAttribute('aria-current', 'true');
-    await p.row('United Kingdom').click();
-    await expect(p.sheet).toHaveCount(0);
+    await h.selectorButton.click();
+    await expect(h.row('United Kingdom')).toHaveAttribute('aria-current', 'true');
+    await h.row('United Kingdom').click();
+    await expect(h.sheet).toHaveCount(0);
     expect(await storedSelection(page)).toBe(3);
 
     // And the power button now connects to the picked server.
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
     expect(tunnelCommands(sent)).toEqual(['connect 🇬🇧 United Kingdom - Velkor VPN']);
   });
 
-  test('only the placeholder before the catalogue arrives: one "Loading..." row with the eu flag', async ({ page, companion }) => {
+  test('only the placeholder before the catalogue arrives: one "Loading..." row with the eu flag', async ({ page }) => {
     // An unreadable catalogue: the list keeps the placeholder the controller put there.
     await page.route('**/spin.php?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'not json', headers: { 'cache-control': 'no-store' } }));
-    await openApp(page, companion);
-    const p = panels(page);
-    await expect(p.cards).toHaveCount(1);
-    await expect(p.card('Loading...')).toBeVisible();
-    await p.selectorButton.click();
+    await openHome(page);
+    const h = home(page);
+    await expect(h.cards).toHaveCount(1);
+    await expect(h.card('Loading...')).toBeVisible();
+    await h.selectorButton.click();
     expect(await builtRows(page)).toEqual(['Loading...']);
-    await expect(p.row('Loading...').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/eu.png');
-    await p.row('Loading...').click();
-    await expect(p.selectorButton).toHaveAccessibleName('Loading...');
+    await expect(h.row('Loading...').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/eu.png');
+    await h.row('Loading...').click();
+    await expect(h.selectorButton).toHaveAccessibleName('Loading...');
     expect(await storedSelection(page)).toBe(0);
   });
 });
 
 test.describe('opened from the statistics panel', () => {
-  test('a yellow sheet with black heading and names; a pick stores it, closes and stops the tunnel', async ({ page, companion }) => {
+  test('a yellow sheet with black heading and names; a pick stores it, closes and stops the tunnel', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
-    await p.otherLocations.click();
-    await expect(p.sheet).toBeFocused();
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
+    await h.otherLocations.click();
+    await expect(h.sheet).toBeFocused();
     await sheetInPlace(page);
-    await expect(p.sheet.getByTestId('vpn-sheet')).toHaveCSS('background-color', yellow);
-    await expect(p.sheet.getByRole('heading', { name: 'Pick Your Server' })).toHaveCSS('color', 'rgb(0, 0, 0)');
-    await expect(p.row('Canada').locator('.sheet-row-title')).toHaveCSS('color', 'rgb(0, 0, 0)');
-    await expect(p.row('Japan')).toHaveAttribute('aria-current', 'true');
+    await expect(h.sheet.getByTestId('vpn-sheet')).toHaveCSS('background-color', yellow);
+    await expect(h.sheet.getByRole('heading', { name: 'Pick Your Server' })).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(h.row('Canada').locator('.sheet-row-title')).toHaveCSS('color', 'rgb(0, 0, 0)');
+    await expect(h.row('Japan')).toHaveAttribute('aria-current', 'true');
     await screenshot(page, 'sheet-open-connected');
 
-    await p.row('Canada').click();
-    await expect(p.sheet).toHaveCount(0);
-    await expect(p.connect).toBeVisible();
-    await expect(p.selector).toBeVisible();
-    await expect(p.stats).toHaveCount(0);
+    await h.row('Canada').click();
+    await expect(h.sheet).toHaveCount(0);
+    await expect(h.connect).toBeVisible();
+    await expect(h.selector).toBeVisible();
+    await expect(h.stats).toHaveCount(0);
     expect(await storedSelection(page)).toBe(6);
     await page.waitForTimeout(500);
     // The new server is not connected: that takes another tap.
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect']);
     // Focus lands on the selector that took the panel's place.
-    await expect(p.selectorButton).toBeFocused();
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
+    await expect(h.selectorButton).toBeFocused();
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
     expect(tunnelCommands(sent).at(-1)).toBe('connect 🇨🇦 Canada - Velkor VPN');
 
     // Also after a restart the new selection holds.
     await page.reload();
-    await expect(p.cards.nth(6)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(h.cards.nth(6)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
-  test('picking the server that is already selected still stops the tunnel', async ({ page, companion }) => {
+  test('picking the server that is already selected still stops the tunnel', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
-    await p.otherLocations.click();
-    await p.row('Japan').click();
-    await expect(p.connect).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
+    await h.otherLocations.click();
+    await h.row('Japan').click();
+    await expect(h.connect).toBeVisible();
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect']);
   });
 });
 
 test.describe('a sheet that outlives its opener', () => {
-  test('from the selector, still open when the tunnel comes up: a pick records it and changes nothing else', async ({ page, companion }) => {
+  test('from the selector, still open when the tunnel comes up: a pick records it and changes nothing else', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.selectorButton.click();
-    await expect(p.sheet).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.click();
+    await expect(h.sheet).toBeVisible();
     // The power button lies above the sheet and still takes taps.
     await tapPower(page);
-    await expect(p.disconnect).toBeVisible();
-    await expect(p.selector).toHaveCount(0);
-    await expect(p.sheet).toBeVisible();
+    await expect(h.disconnect).toBeVisible();
+    await expect(h.selector).toHaveCount(0);
+    await expect(h.sheet).toBeVisible();
     // Built while idle, it keeps its dark look.
-    await expect(p.sheet.getByTestId('vpn-sheet')).toHaveCSS('background-color', dark);
+    await expect(h.sheet.getByTestId('vpn-sheet')).toHaveCSS('background-color', dark);
 
-    await p.row('Netherlands').click();
-    await expect(p.sheet).toHaveCount(0);
+    await h.row('Netherlands').click();
+    await expect(h.sheet).toHaveCount(0);
     expect(await storedSelection(page)).toBe(5);
     await page.waitForTimeout(1_500);
     // The tunnel to Japan stays up: no connect, no disconnect.
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN']);
-    await expect(p.disconnect).toBeVisible();
-    await expect(p.stats).toBeVisible();
+    await expect(h.disconnect).toBeVisible();
+    await expect(h.stats).toBeVisible();
     // The next tap on the power button takes it down; the one after connects to the pick.
-    await p.disconnect.click();
-    await expect(p.connect).toBeVisible();
-    await p.connect.click();
-    await expect(p.disconnect).toBeVisible();
+    await h.disconnect.click();
+    await expect(h.connect).toBeVisible();
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect', 'connect 🇳🇱 Netherlands - Velkor VPN']);
   });
 
-  test('from the statistics panel, still open after the tunnel went down: a pick records it and connects nothing', async ({ page, companion }) => {
+  test('from the statistics panel, still open after the tunnel went down: a pick records it and connects nothing', async ({ page }) => {
     const sent = recordEngine(page);
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.connect.click();
-    await expect(p.stats).toBeVisible();
-    await p.otherLocations.click();
-    await expect(p.sheet).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.stats).toBeVisible();
+    await h.otherLocations.click();
+    await expect(h.sheet).toBeVisible();
     await tapPower(page);
-    await expect(p.connect).toBeVisible();
-    await expect(p.stats).toHaveCount(0);
-    await expect(p.sheet).toBeVisible();
+    await expect(h.connect).toBeVisible();
+    await expect(h.stats).toHaveCount(0);
+    await expect(h.sheet).toBeVisible();
 
-    await p.row('Sweden').click();
-    await expect(p.sheet).toHaveCount(0);
+    await h.row('Sweden').click();
+    await expect(h.sheet).toHaveCount(0);
     expect(await storedSelection(page)).toBe(7);
     await page.waitForTimeout(1_500);
     expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN', 'disconnect']);
-    await expect(p.connect).toBeVisible();
+    await expect(h.connect).toBeVisible();
     // The selector shows the pick.
-    await expect(p.selectorButton).toHaveAccessibleName('Sweden');
-    await expect(p.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/se\.png$/);
+    await expect(h.selectorButton).toHaveAccessibleName('Sweden');
+    await expect(h.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/se\.png$/);
   });
 });
 
@@ -212,7 +215,7 @@ test.describe('closing without a pick changes nothing', () => {
     [
       'a downward drag',
       async (page) => {
-        const heading = (await panels(page).sheet.getByRole('heading').boundingBox())!;
+        const heading = (await home(page).sheet.getByRole('heading').boundingBox())!;
         await page.mouse.move(heading.x + 20, heading.y + 5);
         await page.mouse.down();
         for (let y = 1; y <= 10; y++) await page.mouse.move(heading.x + 20, heading.y + 5 + y * 30);
@@ -222,7 +225,7 @@ test.describe('closing without a pick changes nothing', () => {
     [
       'a downward swipe',
       async (page) => {
-        const heading = (await panels(page).sheet.getByRole('heading').boundingBox())!;
+        const heading = (await home(page).sheet.getByRole('heading').boundingBox())!;
         const cdp = await page.context().newCDPSession(page);
         const at = (dy: number) => [{ x: heading.x + 20, y: heading.y + 5 + dy }];
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
@@ -233,64 +236,64 @@ test.describe('closing without a pick changes nothing', () => {
   ];
 
   for (const [how, close] of closers) {
-    test(`${how} closes the sheet; selection, label and store stay as they were`, async ({ page, companion }) => {
+    test(`${how} closes the sheet; selection, label and store stay as they were`, async ({ page }) => {
       const sent = recordEngine(page);
-      await storeSelection(page, 1);
-      await openApp(page, companion);
-      const p = panels(page);
+      await selectServer(page, 1);
+      await openHome(page);
+      const h = home(page);
       const url = page.url();
-      await p.selectorButton.click();
-      await expect(p.sheet).toBeFocused();
+      await h.selectorButton.click();
+      await expect(h.sheet).toBeFocused();
       await sheetInPlace(page);
       await close(page);
-      await expect(p.sheet).toHaveCount(0);
-      await expect(p.selectorButton).toBeFocused();
+      await expect(h.sheet).toHaveCount(0);
+      await expect(h.selectorButton).toBeFocused();
       expect(page.url()).toBe(url);
-      await expect(p.selectorButton).toHaveAccessibleName('Choose a server');
-      await expect(p.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/de\.png$/);
+      await expect(h.selectorButton).toHaveAccessibleName('Choose a server');
+      await expect(h.selector.locator('img.net-image')).toHaveAttribute('data-src', /\/28x21\/de\.png$/);
       expect(await storedSelection(page)).toBe(1);
       expect(tunnelCommands(sent)).toEqual([]);
       // The app is still there and the sheet opens again.
-      await p.selectorButton.click();
-      await expect(p.sheet).toBeVisible();
+      await h.selectorButton.click();
+      await expect(h.sheet).toBeVisible();
     });
   }
 
-  test('a short drag lets the sheet spring back', async ({ page, companion }) => {
-    await openApp(page, companion);
-    const p = panels(page);
-    await p.selectorButton.click();
+  test('a short drag lets the sheet spring back', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.click();
     await sheetInPlace(page);
-    const heading = (await p.sheet.getByRole('heading').boundingBox())!;
+    const heading = (await h.sheet.getByRole('heading').boundingBox())!;
     await page.mouse.move(heading.x + 20, heading.y + 5);
     await page.mouse.down();
     await page.mouse.move(heading.x + 20, heading.y + 45, { steps: 20 });
     await page.waitForTimeout(100);
     await page.mouse.up();
     await page.waitForTimeout(400);
-    await expect(p.sheet).toBeVisible();
-    expect((await p.sheet.boundingBox())!.y).toBe(422);
+    await expect(h.sheet).toBeVisible();
+    expect((await h.sheet.boundingBox())!.y).toBe(422);
   });
 });
 
-test('opening a sheet while one is open replaces it', async ({ page, companion }) => {
-  await openApp(page, companion);
-  const p = panels(page);
-  await p.selectorButton.click();
-  await expect(p.sheet).toBeFocused();
+test('opening a sheet while one is open replaces it', async ({ page }) => {
+  await openHome(page);
+  const h = home(page);
+  await h.selectorButton.click();
+  await expect(h.sheet).toBeFocused();
   // The selector is under the sheet now; reach it with the keyboard.
-  await p.selectorButton.focus();
+  await h.selectorButton.focus();
   await page.keyboard.press('Enter');
-  await expect(p.sheet).toHaveCount(1);
-  await expect(p.sheet).toBeFocused();
+  await expect(h.sheet).toHaveCount(1);
+  await expect(h.sheet).toBeFocused();
   await page.keyboard.press('Escape');
-  await expect(p.sheet).toHaveCount(0);
-  await expect(p.selectorButton).toBeFocused();
+  await expect(h.sheet).toHaveCount(0);
+  await expect(h.selectorButton).toBeFocused();
   // One back entry at most: going back now leaves the sheet closed and the app in place.
   const before = await page.evaluate(() => history.length);
-  await p.selectorButton.click();
-  await p.row('Germany').click();
-  await expect(p.sheet).toHaveCount(0);
+  await h.selectorButton.click();
+  await h.row('Germany').click();
+  await expect(h.sheet).toHaveCount(0);
   await page.waitForTimeout(200);
   expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(before + 1);
 });
@@ -298,38 +301,38 @@ test('opening a sheet while one is open replaces it', async ({ page, companion }
 test.describe('a long catalogue', () => {
   const count = 1000;
 
-  test('rows are built only as they scroll into view; Tab walks through rows not yet built', async ({ page, companion }) => {
+  test('rows are built only as they scroll into view; Tab walks through rows not yet built', async ({ page }) => {
     await routeCatalogue(page, (entries) =>
       Array.from({ length: count }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })),
     );
-    await openApp(page, companion);
-    const p = panels(page);
-    await expect(p.cards).toHaveCount(count);
-    await p.selectorButton.click();
-    await expect(p.sheet).toBeVisible();
+    await openHome(page);
+    const h = home(page);
+    await expect(h.cards).toHaveCount(count);
+    await h.selectorButton.click();
+    await expect(h.sheet).toBeVisible();
     const first = await builtRows(page);
     expect(first[0]).toBe('Server 0');
     expect(first.length).toBeLessThan(20);
-    await expect(p.sheet.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(count));
+    await expect(h.sheet.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(count));
 
     // Keyboard: from the region into the first row, then on past the built ones.
     await page.keyboard.press('Tab');
-    await expect(p.row('Server 0')).toBeFocused();
+    await expect(h.row('Server 0')).toBeFocused();
     for (let i = 0; i < 25; i++) await page.keyboard.press('Tab');
-    await expect(p.row('Server 25')).toBeFocused();
-    await expect(p.row('Server 25')).toBeInViewport();
+    await expect(h.row('Server 25')).toBeFocused();
+    await expect(h.row('Server 25')).toBeInViewport();
     await page.keyboard.press('Shift+Tab');
-    await expect(p.row('Server 24')).toBeFocused();
+    await expect(h.row('Server 24')).toBeFocused();
 
     // Scrolling to the end builds the last rows and drops the first.
-    await p.sheet.locator('.vpn-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
-    await expect(p.row(`Server ${count - 1}`)).toBeInViewport();
+    await h.sheet.locator('.vpn-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(h.row(`Server ${count - 1}`)).toBeInViewport();
     const last = await builtRows(page);
     expect(last.length).toBeLessThan(25);
     expect(last).not.toContain('Server 0');
 
-    await p.row(`Server ${count - 1}`).click();
-    await expect(p.selectorButton).toHaveAccessibleName(`Server ${count - 1}`);
+    await h.row(`Server ${count - 1}`).click();
+    await expect(h.selectorButton).toHaveAccessibleName(`Server ${count - 1}`);
     expect(await storedSelection(page)).toBe(count - 1);
   });
 });

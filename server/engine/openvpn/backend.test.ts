@@ -3,9 +3,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseLocalDateTime } from '../../../shared/tunnel.ts';
 import type { ConnectArgs } from '../../../shared/engine.ts';
-import { OpenvpnBackend, localIsoTime } from './backend.ts';
+import { OpenvpnBackend } from './backend.ts';
 
 const hasOpenvpn = (() => {
   try {
@@ -91,13 +90,5 @@ describe('OpenvpnBackend without a tunnel', () => {
 
   it.each(['', '..', '.', '-n', 'a b', 'x/y', 'x'.repeat(65), 'ns;reboot'])('refuses the namespace name %j', (netns) => {
     expect(() => new OpenvpnBackend({ netns })).toThrow(RangeError);
-  });
-});
-
-describe('localIsoTime', () => {
-  it('writes local time without a zone, which the app reads back to the same second', () => {
-    const date = new Date(2026, 11, 20, 10, 0, 7);
-    expect(localIsoTime(date)).toBe('2026-12-20T10:00:07');
-    expect(parseLocalDateTime(localIsoTime(date))?.getTime()).toBe(date.getTime());
   });
 });

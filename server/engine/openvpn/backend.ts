@@ -10,18 +10,20 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
+import { localIsoTime, type StatusReport } from '../../../shared/tunnel.ts';
 import type { EngineBackend } from '../backend.ts';
+import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, sanitiseConfig } from './config.ts';
 import type { Directive } from './config.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { Notification } from './management.ts';
 
 /** openvpn's states and the stage texts they become. */
-export const STAGE_OF_STATE: ReadonlyMap<string, string> = new Map([
+const STAGE_OF_STATE: ReadonlyMap<string, string> = new Map([
   ['RESOLVE', 'resolve'],
   ['TCP_CONNECT', 'tcp_connect'],
   ['WAIT', 'wait_connection'],
@@ -34,73 +36,15 @@ export const STAGE_OF_STATE: ReadonlyMap<string, string> = new Map([
   ['EXITING', 'exiting'],
 ]);
 
-/** Names `ip netns` accepts and that cannot be read as an option or a path. */
-export const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
-
-const CAP_NET_ADMIN = 12n;
-const CAP_SYS_ADMIN = 21n;
 const OUTPUT_LINES_KEPT = 200;
 
-export interface OpenvpnBackendOptions {
-  /** Run openvpn inside this existing network namespace. */
-  netns?: string | null;
-  openvpnPath?: string;
-  ipPath?: string;
+export interface OpenvpnBackendOptions extends TunnelTools {
   /** Where each tunnel's private directory (mode 0700, holding the management socket) is made. */
   runtimeRoot?: string;
   /** How long openvpn has to exit after `signal SIGTERM` before it is killed. */
   stopGraceMs?: number;
   /** One line per event worth a note; never receives secrets. */
   log?: (line: string) => void;
-}
-
-/** ISO 8601 local date and time without a zone, to the second. */
-export function localIsoTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
-
-function findExecutable(name: string): string | null {
-  const candidates = name.includes('/') ? [name] : (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(':').map((dir) => path.join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-function effectiveCapabilities(): bigint {
-  try {
-    const status = readFileSync('/proc/self/status', 'utf8');
-    const m = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(status);
-    return m ? BigInt(`0x${m[1]}`) : 0n;
-  } catch {
-    return 0n;
-  }
-}
-
-/**
- * Whether this process can bring up a tunnel: openvpn is installed, the tun device opens and it
- * holds the network-admin capability (and, to enter a namespace, the sys-admin one).
- */
-export function canCreateTunnel(options: { netns?: string | null; openvpnPath?: string; ipPath?: string } = {}): boolean {
-  if (findExecutable(options.openvpnPath ?? 'openvpn') === null) return false;
-  if (options.netns && findExecutable(options.ipPath ?? 'ip') === null) return false;
-  try {
-    closeSync(openSync('/dev/net/tun', constants.O_RDWR));
-  } catch {
-    return false;
-  }
-  const caps = effectiveCapabilities();
-  const has = (cap: bigint) => ((caps >> cap) & 1n) === 1n;
-  return has(CAP_NET_ADMIN) && (!options.netns || has(CAP_SYS_ADMIN));
 }
 
 function credentialProblem(value: string): boolean {
@@ -142,7 +86,7 @@ export class OpenvpnBackend implements EngineBackend {
 
   constructor(options: OpenvpnBackendOptions = {}) {
     const netns = options.netns ?? null;
-    if (netns !== null && (!NETNS_NAME.test(netns) || netns === '.' || netns === '..')) throw new RangeError('not a network namespace name');
+    if (netns !== null && !isNetnsName(netns)) throw new RangeError('not a network namespace name');
     this.#options = {
       netns,
       openvpnPath: options.openvpnPath ?? 'openvpn',
@@ -178,7 +122,8 @@ export class OpenvpnBackend implements EngineBackend {
   status(): Promise<string | null> {
     const session = this.#session;
     if (!session || session.connectedOn === null) return Promise.resolve(null);
-    return Promise.resolve(JSON.stringify({ connected_on: localIsoTime(session.connectedOn), byte_in: session.bytesIn, byte_out: session.bytesOut }));
+    const report: StatusReport = { connected_on: localIsoTime(session.connectedOn), byte_in: session.bytesIn, byte_out: session.bytesOut };
+    return Promise.resolve(JSON.stringify(report));
   }
 
   request_permission(): Promise<boolean | null> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kServerOnlyOption } from '../../../shared/tunnel.ts';
 import { ConfigRefusedError, MAX_LINE_BYTES, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
 import type { Directive } from './config.ts';
 
@@ -270,18 +271,18 @@ describe('sanitiseConfig reads inline blocks as openvpn does', () => {
 
 describe('the text the engine handle appends', () => {
   it.each([
-    ['after a final newline', `${BASE}client-cert-not-required`],
-    ['glued to the last directive', `${BASE}nobindclient-cert-not-required`],
-    ['glued to a closing tag', `${BASE}<ca>\n${PEM.join('\n')}\n</ca>client-cert-not-required`],
+    ['after a final newline', `${BASE}${kServerOnlyOption}`],
+    ['glued to the last directive', `${BASE}nobind${kServerOnlyOption}`],
+    ['glued to a closing tag', `${BASE}<ca>\n${PEM.join('\n')}\n</ca>${kServerOnlyOption}`],
   ])('is dropped %s', (_where, source) => {
     const result = sanitiseConfig(source);
-    expect(result.text).not.toContain('client-cert-not-required');
-    expect(result.dropped).toEqual(['client-cert-not-required']);
+    expect(result.text).not.toContain(kServerOnlyOption);
+    expect(result.dropped).toEqual([kServerOnlyOption]);
     expect(sanitiseConfig(result.text).dropped).toEqual([]);
   });
 
   it('leaves the last directive intact when it is glued to it', () => {
-    expect(sanitiseConfig(`${BASE}verb 4client-cert-not-required`).text).toMatch(/\nverb "3"\n$/);
+    expect(sanitiseConfig(`${BASE}verb 4${kServerOnlyOption}`).text).toMatch(/\nverb "3"\n$/);
   });
 });
 

@@ -8,16 +8,12 @@
  * directive is written out again with canonical quoting, and the engine's own directives follow.
  * Whatever this reader makes of a line, openvpn sees exactly the tokens that were kept.
  */
+import { kServerOnlyOption } from '../../../shared/tunnel.ts';
 
 /** openvpn's config reader takes at most 255 bytes per line, newline included. */
 export const MAX_LINE_BYTES = 254;
-/** openvpn refuses a single parameter of more than 256 bytes. */
-export const MAX_PARAM_BYTES = 256;
 /** The most a client verbosity may be: higher levels dump settings and packets. */
 export const MAX_VERB = 3;
-
-/** The text the app's engine handle glues to the end of every configuration. */
-export const APPENDED_SERVER_OPTION = 'client-cert-not-required';
 
 export class ConfigRefusedError extends Error {
   override name = 'ConfigRefusedError';
@@ -258,8 +254,8 @@ function reportName(name: string): string {
 
 // --- The sanitiser ----------------------------------------------------------------------------
 
+/** Null when the line would be longer than openvpn reads; that also bounds every parameter. */
 function directiveLine(name: string, args: readonly string[]): string | null {
-  if (args.some((a) => byteLength(a) > MAX_PARAM_BYTES)) return null;
   const line = [name, ...args.map(quoteToken)].join(' ');
   return byteLength(line) <= MAX_LINE_BYTES ? line : null;
 }
@@ -277,10 +273,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     const reported = reportName(name);
     if (!dropped.includes(reported)) dropped.push(reported);
   };
-  // The engine handle appends this server option with no line break; it is never for a client.
-  if (body.endsWith(APPENDED_SERVER_OPTION)) {
-    body = body.slice(0, -APPENDED_SERVER_OPTION.length);
-    drop(APPENDED_SERVER_OPTION);
+  // The page appends this server option with no line break; it is never for a client.
+  if (body.endsWith(kServerOnlyOption)) {
+    body = body.slice(0, -kServerOnlyOption.length);
+    drop(kServerOnlyOption);
   }
 
   const lines = body.split('\n');

@@ -3,12 +3,12 @@
  * network-admin capability, and hands back the address and token a page uses to reach it.
  */
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { tsxArgs } from '../../tsx.ts';
 import { EngineStartError } from '../index.ts';
 import { createEngineToken } from '../service.ts';
 import type { EngineMessage, ParentMessage } from './main.ts';
-import { NETNS_NAME } from './backend.ts';
+import { isNetnsName } from './capabilities.ts';
 
 export interface LaunchOptions {
   allowedOrigins: readonly string[];
@@ -30,9 +30,8 @@ const ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
 const STOP_GRACE_MS = 10_000;
 
 export async function launchOpenvpnEngine(options: LaunchOptions): Promise<LaunchedEngine> {
-  if (options.netns !== null && !NETNS_NAME.test(options.netns)) throw new EngineStartError('ENGINE_NETNS is not a network namespace name.');
-  const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  const child = spawn(process.execPath, ['--import', tsxLoader, ENTRY], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  if (options.netns !== null && !isNetnsName(options.netns)) throw new EngineStartError('ENGINE_NETNS is not a network namespace name.');
+  const child = spawn(process.execPath, tsxArgs(ENTRY), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

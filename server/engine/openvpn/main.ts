@@ -5,7 +5,8 @@
  * log. When the parent goes away, the engine ends its tunnel and exits with it.
  */
 import { listenEngineService } from '../service.ts';
-import { OpenvpnBackend, canCreateTunnel } from './backend.ts';
+import { OpenvpnBackend } from './backend.ts';
+import { canCreateTunnel } from './capabilities.ts';
 
 export type ParentMessage = { type: 'start'; token: string; allowedOrigins: string[]; netns: string | null } | { type: 'stop' };
 export type EngineMessage = { type: 'hello' } | { type: 'ready'; url: string } | { type: 'failed'; reason: string };

@@ -1,0 +1,62 @@
+import type { TunnelStage } from '../../shared/tunnel.ts';
+import { ValueNotifier } from '../notifier.ts';
+import { emptyTunnelStatus, type TunnelStatus } from './tunnel.ts';
+import type { Vpn } from './vpn.ts';
+
+export const kChooseServer = 'Choose a server';
+export const kConnecting = 'Connecting...';
+export const kLoadingName = 'Loading...';
+
+/** What the connect logic needs of the power button's pulse, without holding the button. */
+export interface PulseHandle {
+  forward: () => void;
+  stop: () => void;
+}
+
+/** The flags the controller and the panels share. */
+export interface AppState {
+  isConnected: boolean;
+  isConnecting: boolean;
+  selectedIndex: number;
+  locationLabel: string;
+  pulseController: PulseHandle | null;
+  /** Absent until the stored preferences have been read. */
+  isFirstRun: boolean | null;
+}
+
+/**
+ * The app-wide state: made once by the entry and handed to the controller and, through a
+ * context, to the panels. Panels read it afresh at every composition and keep no copies; the
+ * controller writes it inside a state change, whose end `notify` marks for the screen.
+ */
+export class AppStore {
+  /** The one list of servers; a record's position is its identity everywhere. */
+  readonly servers: Vpn[] = [];
+  readonly app: AppState = {
+    isConnected: false,
+    isConnecting: false,
+    selectedIndex: 0,
+    locationLabel: kChooseServer,
+    pulseController: null,
+    isFirstRun: null,
+  };
+  readonly vpnStage = new ValueNotifier<TunnelStage>('unknown');
+  readonly vpnStatus = new ValueNotifier<TunnelStatus>(emptyTunnelStatus());
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** For useSyncExternalStore: changes whenever the screen is to be composed again. */
+  readonly getSnapshot = (): number => this.version;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen is composed again. */
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,367 @@
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cacheAgeSeconds, createFileCache, type FileCacheOptions } from './browser.ts';
+import { HttpStatusError } from './fileCache.ts';
+
+const SECOND = 1000;
+const WEEK = 7 * 24 * 60 * 60;
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+const ADDRESS = 'https://catalogue.example/spin.php?key=k3y0000000000000000000000000000000000a';
+const OTHER_ADDRESS = 'https://catalogue.example/spin.php?key=k3y0000000000000000000000000000000000b';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+interface SeenRequest {
+  method: string | undefined;
+  url: string | undefined;
+  ifNoneMatch: string | undefined;
+}
+
+let server: Server;
+let origin: string;
+let handler: Handler;
+let requests: SeenRequest[];
+let idb: IDBFactory;
+let clock: number;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push({ method: req.method, url: req.url, ifNoneMatch: req.headers['if-none-match'] });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  requests = [];
+  idb = new IDBFactory();
+  clock = T0;
+  handler = (_req, res) => {
+    res.writeHead(500);
+    res.end();
+  };
+});
+
+function answer(status: number, headers: OutgoingHttpHeaders = {}, body?: string | Uint8Array): void {
+  handler = (_req, res) => {
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+}
+
+/** Sends the catalogue address to the local server, as the companion's relay would. */
+function toLocal(address: string): string {
+  const url = new URL(address);
+  return `${origin}${url.pathname}${url.search}`;
+}
+
+/** A fresh cache instance, i.e. the next start of the app over the same browser storage. */
+function start(options: FileCacheOptions = {}) {
+  return createFileCache({ indexedDB: idb, now: () => clock, requestUrl: toLocal, ...options });
+}
+
+async function textOf(address: string, options?: FileCacheOptions): Promise<string> {
+  return (await start(options).getFile(address)).readText();
+}
+
+/** Rewrites every record in every database of the factory, as a broken or foreign writer might. */
+async function tamperAll(patch: Record<string, unknown>): Promise<void> {
+  for (const info of await idb.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(info.name ?? '');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    const names = Array.from(db.objectStoreNames);
+    const tx = db.transaction(names, 'readwrite');
+    for (const name of names) {
+      const cursorRequest = tx.objectStore(name).openCursor();
+      cursorRequest.onsuccess = () => {
+        const cursor = cursorRequest.result;
+        if (!cursor) return;
+        cursor.update({ ...(cursor.value as object), ...patch });
+        cursor.continue();
+      };
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('tamper failed'));
+    });
+    db.close();
+  }
+}
+
+/** Leaves an empty database of that name and version behind, as another writer might. */
+async function leaveDatabase(name: string, version: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const request = idb.open(name, version);
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+}
+
+describe('cacheAgeSeconds', () => {
+  it.each<[string | null, number]>([
+    [null, WEEK],
+    ['', WEEK],
+    ['no-cache', 0],
+    ['no-cache, max-age=600', 600],
+    ['max-age=600, no-cache', 0],
+    ['max-age=600,max-age=0', 600],
+    ['max-age=0', WEEK],
+    ['MAX-AGE=60', 60],
+    ['  No-Cache  ', 0],
+    ['private, max-age=120', 120],
+    ['public', WEEK],
+    ['garbage;;==', WEEK],
+    ['max-age=1.5', WEEK],
+    ['max-age=-5', WEEK],
+    ['max-age=', WEEK],
+    ['max-age=10s', WEEK],
+    ['max-age = 60', WEEK],
+    ['no-cache="set-cookie"', WEEK],
+  ])('%j gives %d seconds', (header, seconds) => {
+    expect(cacheAgeSeconds(header)).toBe(seconds);
+  });
+});
+
+describe('file cache', () => {
+  it('downloads once, then serves the stored copy without a request until its validity time', async () => {
+    answer(200, { 'cache-control': 'max-age=600' }, 'first');
+    const inits: (RequestInit | undefined)[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      inits.push(init);
+      return fetch(input, init);
+    };
+
+    expect(await textOf(ADDRESS, { fetch: recordingFetch })).toBe('first');
+    expect(requests).toEqual([{ method: 'GET', url: new URL(ADDRESS).pathname + new URL(ADDRESS).search, ifNoneMatch: undefined }]);
+    // The browser's own HTTP cache must not answer in place of these rules.
+    expect(inits[0]?.cache).toBe('no-store');
+
+    answer(200, { 'cache-control': 'max-age=600' }, 'second');
+    clock = T0 + 600 * SECOND - 1;
+    expect(await textOf(ADDRESS)).toBe('first');
+    expect(requests).toHaveLength(1);
+
+    // Valid only while the validity time is later than now: at the instant itself it has expired.
+    clock = T0 + 600 * SECOND;
+    expect(await textOf(ADDRESS)).toBe('second');
+    expect(requests).toHaveLength(2);
+  });
+
+  it('keys copies by the full address and shares them between instances over the same storage', async () => {
+    answer(200, {}, 'catalogue a');
+    await start().getFile(ADDRESS);
+
+    answer(200, {}, 'catalogue b');
+    const nextStart = start();
+    expect(await (await nextStart.getFile(ADDRESS)).readText()).toBe('catalogue a');
+    expect(requests).toHaveLength(1);
+    expect(await (await nextStart.getFile(OTHER_ADDRESS)).readText()).toBe('catalogue b');
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each([200, 202])('stores the body of a %d answer', async (status) => {
+    answer(status, { etag: '"e1"' }, 'body');
+    expect(await textOf(ADDRESS)).toBe('body');
+    answer(500);
+    clock = T0 + WEEK * SECOND - 1;
+    expect(await textOf(ADDRESS)).toBe('body');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('sends the stored etag; a 304 keeps the body and renews validity and etag', async () => {
+    answer(200, { etag: '"v1"', 'cache-control': 'max-age=60' }, 'stored body');
+    await start().getFile(ADDRESS);
+
+    answer(304, { etag: '"v2"', 'cache-control': 'max-age=600' });
+    clock = T0 + 60 * SECOND;
+    const renewedAt = clock;
+    expect(await textOf(ADDRESS)).toBe('stored body');
+    expect(requests[1]?.ifNoneMatch).toBe('"v1"');
+
+    clock = renewedAt + 600 * SECOND - 1;
+    expect(await textOf(ADDRESS)).toBe('stored body');
+    expect(requests).toHaveLength(2);
+
+    answer(200, { 'cache-control': 'max-age=600' }, 'new body');
+    clock = renewedAt + 600 * SECOND;
+    expect(await textOf(ADDRESS)).toBe('new body');
+    expect(requests[2]?.ifNoneMatch).toBe('"v2"');
+
+    // That answer carried no etag, so the entry has none and the next download is unconditional.
+    clock += 600 * SECOND;
+    expect(await textOf(ADDRESS)).toBe('new body');
+    expect(requests[3]?.ifNoneMatch).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['no-cache then max-age', 'no-cache, max-age=600', 600],
+    ['max-age=0 alone', 'max-age=0', WEEK],
+    ['missing header', undefined, WEEK],
+    ['garbage', 'garbage', WEEK],
+    ['uppercase directive', 'MAX-AGE=60', 60],
+    ['fractional max-age', 'max-age=1.5', WEEK],
+    ['no-cache alone', 'no-cache', 0],
+  ])('cache-control %s (%j) keeps the copy for %i s', async (_name, header, seconds) => {
+    answer(200, header === undefined ? {} : { 'cache-control': header }, 'v1');
+    await start().getFile(ADDRESS);
+    answer(200, {}, 'v2');
+
+    if (seconds > 0) {
+      clock = T0 + seconds * SECOND - 1;
+      expect(await textOf(ADDRESS)).toBe('v1');
+      expect(requests).toHaveLength(1);
+    }
+    // The next start at the end of the validity downloads again (at once for no-cache).
+    clock = T0 + seconds * SECOND;
+    expect(await textOf(ADDRESS)).toBe('v2');
+    expect(requests).toHaveLength(2);
+  });
+
+  describe('failures', () => {
+    it.each([404, 500, 204])('a %d answer fails with its status and stores nothing', async (status) => {
+      answer(status, {}, status === 204 ? undefined : 'not the catalogue');
+      const failure = start().getFile(ADDRESS);
+      await expect(failure).rejects.toThrow(HttpStatusError);
+      await expect(failure).rejects.toMatchObject({ message: `Invalid statusCode: ${status}`, status });
+
+      answer(200, {}, 'catalogue');
+      expect(await textOf(ADDRESS)).toBe('catalogue');
+    });
+
+    it('never gives an expired copy when the answer is 404, and keeps it for a later 304', async () => {
+      answer(200, { etag: '"v1"', 'cache-control': 'max-age=60' }, 'old');
+      await start().getFile(ADDRESS);
+
+      answer(404);
+      clock = T0 + 60 * SECOND;
+      await expect(start().getFile(ADDRESS)).rejects.toThrow('Invalid statusCode: 404');
+
+      answer(304);
+      expect(await textOf(ADDRESS)).toBe('old');
+      expect(requests[2]?.ifNoneMatch).toBe('"v1"');
+    });
+
+    it('fails on a network error, with or without an expired copy', async () => {
+      const dead = createServer();
+      await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+      const deadOrigin = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
+      await new Promise((resolve) => dead.close(resolve));
+      const unreachable = { requestUrl: (address: string) => `${deadOrigin}${new URL(address).pathname}` };
+
+      await expect(start(unreachable).getFile(ADDRESS)).rejects.toThrow(TypeError);
+
+      answer(200, { 'cache-control': 'max-age=60' }, 'old');
+      await start().getFile(ADDRESS);
+      clock = T0 + 60 * SECOND;
+      await expect(start(unreachable).getFile(ADDRESS)).rejects.toThrow(TypeError);
+    });
+
+    it('fails when the connection drops mid-body, and leaves the stored copy whole', async () => {
+      answer(200, { etag: '"v1"', 'cache-control': 'max-age=60' }, 'old and complete');
+      await start().getFile(ADDRESS);
+
+      handler = (_req, res) => {
+        res.writeHead(200, { 'content-length': '1000', 'cache-control': 'max-age=600' });
+        res.write('partial', () => res.destroy());
+      };
+      clock = T0 + 60 * SECOND;
+      await expect(start().getFile(ADDRESS)).rejects.toThrow();
+
+      answer(304);
+      expect(await textOf(ADDRESS)).toBe('old and complete');
+    });
+
+    it('treats a 304 without a stored copy as a failure, not as an empty file', async () => {
+      answer(304, { etag: '"v1"' });
+      await expect(start().getFile(ADDRESS)).rejects.toThrow();
+      expect(requests[0]?.ifNoneMatch).toBeUndefined();
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a text body', { body: 'stored body' }],
+    ['a number array body', { body: [115, 116] }],
+    ['no body', { body: undefined }],
+    ['a text validity time', { validUntil: 'later' }],
+    ['a numeric etag', { etag: 42 }],
+  ])('a stored record with %s counts as no copy', async (_name, patch) => {
+    answer(200, { etag: '"v1"', 'cache-control': 'max-age=600' }, 'stored body');
+    await start().getFile(ADDRESS);
+    await tamperAll(patch);
+
+    answer(200, {}, 'downloaded');
+    expect(await textOf(ADDRESS)).toBe('downloaded');
+    // No copy, so no conditional request either.
+    expect(requests[1]?.ifNoneMatch).toBeUndefined();
+  });
+
+  describe('reading the file', () => {
+    it('decodes multi-byte UTF-8 and hands out the bytes', async () => {
+      const text = 'Österreich, 日本, Česko';
+      answer(200, {}, text);
+      const file = await start().getFile(ADDRESS);
+      expect(file.address).toBe(ADDRESS);
+      expect(await file.readText()).toBe(text);
+      expect(file.bytes()).toEqual(new Uint8Array(Buffer.from(text, 'utf8')));
+    });
+
+    it('rejects a body that is not valid UTF-8, while its bytes stay readable', async () => {
+      const bytes = new Uint8Array([0x5b, 0xc3, 0x28, 0x5d]);
+      answer(200, {}, bytes);
+      const file = await start().getFile(ADDRESS);
+      await expect(file.readText()).rejects.toThrow(TypeError);
+      expect(file.bytes()).toEqual(bytes);
+    });
+
+    it('gives a copy of the bytes, so a caller cannot change the stored file', async () => {
+      answer(200, {}, 'abc');
+      const file = await start().getFile(ADDRESS);
+      file.bytes().fill(0);
+      expect(await file.readText()).toBe('abc');
+      expect(await textOf(ADDRESS)).toBe('abc');
+    });
+  });
+
+  describe('without usable storage', () => {
+    const DB_NAME = 'file-cache-under-test';
+    const refusingFactory = {
+      open() {
+        throw new DOMException('storage is disabled', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+
+    it.each<[string, () => Promise<IDBFactory | undefined>]>([
+      ['the factory refuses to open', () => Promise.resolve(refusingFactory)],
+      ['the database has a newer version', async () => {
+        // A database left by a later release of the app cannot be opened at our version.
+        await leaveDatabase(DB_NAME, 99);
+        return idb;
+      }],
+      ['the database exists without its store', async () => {
+        await leaveDatabase(DB_NAME, 1);
+        return idb;
+      }],
+      ['there is no IndexedDB at all', () => Promise.resolve(undefined)],
+    ])('still downloads when %s, storing nothing', async (_name, factory) => {
+      const indexedDB = await factory();
+      answer(200, { 'cache-control': 'max-age=600' }, 'catalogue');
+      const cache = createFileCache({ indexedDB, dbName: DB_NAME, now: () => clock, requestUrl: toLocal });
+      expect(await (await cache.getFile(ADDRESS)).readText()).toBe('catalogue');
+      expect(await (await cache.getFile(ADDRESS)).readText()).toBe('catalogue');
+      expect(requests).toHaveLength(2);
+    });
+  });
+});

@@ -1,0 +1,23 @@
+/** A file cache keyed by address over an HTTP client. */
+
+export interface CachedFile {
+  readonly address: string;
+  /** A copy of the stored body. */
+  bytes(): Uint8Array;
+  /** The body as strict UTF-8; rejects when it is not valid UTF-8. */
+  readText(): Promise<string>;
+}
+
+export interface FileCache {
+  getFile(address: string): Promise<CachedFile>;
+}
+
+export class HttpStatusError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`Invalid statusCode: ${status}`);
+    this.name = 'HttpStatusError';
+    this.status = status;
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * A typed key/value preference store over localStorage.
+ *
+ * All values are loaded into memory when the store is obtained, so reads are immediate; writes
+ * update memory at once and reach storage a moment later. Each value carries its type, so a
+ * bool is never read back as an integer or the other way round.
+ */
+
+import { PreferenceTypeError, type PreferenceStore } from './prefs.ts';
+
+/** Keeps this app's entries apart from anything else stored under the same origin. */
+const KEY_PREFIX = 'velkor.';
+
+type Value = { t: 'bool'; v: boolean } | { t: 'int'; v: number };
+/** What a stored text decoded to; an undecodable text is remembered as such and fails every read. */
+type Entry = Value | { t: 'unreadable' };
+
+function decode(text: string | null): Entry {
+  if (text === null) return { t: 'unreadable' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { t: 'unreadable' };
+  }
+  if (typeof parsed !== 'object' || parsed === null) return { t: 'unreadable' };
+  const { t, v } = parsed as { t?: unknown; v?: unknown };
+  if (t === 'bool' && typeof v === 'boolean') return { t, v };
+  if (t === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) return { t, v };
+  return { t: 'unreadable' };
+}
+
+const TYPE_NAMES = { bool: 'a bool', int: 'an integer' } as const;
+
+class StoragePreferences implements PreferenceStore {
+  readonly #storage: Storage;
+  readonly #values: Map<string, Entry>;
+
+  constructor(storage: Storage, values: Map<string, Entry>) {
+    this.#storage = storage;
+    this.#values = values;
+  }
+
+  getBool(key: string): boolean | null {
+    const entry = this.#read(key, 'bool');
+    return entry?.t === 'bool' ? entry.v : null;
+  }
+
+  getInt(key: string): number | null {
+    const entry = this.#read(key, 'int');
+    return entry?.t === 'int' ? entry.v : null;
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    if (typeof value !== 'boolean') throw new PreferenceTypeError(`Preference "${key}" must be set to a bool`);
+    return this.#write(key, { t: 'bool', v: value });
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) throw new PreferenceTypeError(`Preference "${key}" must be set to a safe integer`);
+    return this.#write(key, { t: 'int', v: value });
+  }
+
+  #read(key: string, type: Value['t']): Value | null {
+    const entry = this.#values.get(key);
+    if (entry === undefined) return null;
+    if (entry.t === 'unreadable') throw new PreferenceTypeError(`Preference "${key}" is stored in a form that cannot be read`);
+    if (entry.t !== type) throw new PreferenceTypeError(`Preference "${key}" holds ${TYPE_NAMES[entry.t]}, not ${TYPE_NAMES[type]}`);
+    return entry;
+  }
+
+  #write(key: string, value: Value): Promise<boolean> {
+    this.#values.set(key, value);
+    const text = JSON.stringify(value);
+    // Queued in call order, so of two quick writes to one key the later one is what stays stored.
+    return Promise.resolve().then(() => {
+      try {
+        this.#storage.setItem(KEY_PREFIX + key, text);
+        return true;
+      } catch {
+        // Quota or a storage that went away: memory keeps the value for the rest of the run.
+        return false;
+      }
+    });
+  }
+}
+
+function defaultStorage(): Storage {
+  // Access itself throws in browsers where storage is disabled for the page.
+  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  if (!storage) throw new Error('Browser storage is not available');
+  return storage;
+}
+
+function load(storage: Storage): Map<string, Entry> {
+  const values = new Map<string, Entry>();
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (name === null || !name.startsWith(KEY_PREFIX)) continue;
+    values.set(name.slice(KEY_PREFIX.length), decode(storage.getItem(name)));
+  }
+  return values;
+}
+
+/** Loads every stored preference; rejects when storage cannot be reached. */
+export function obtainPreferences(storage?: Storage): Promise<PreferenceStore> {
+  return Promise.resolve().then(() => {
+    const target = storage ?? defaultStorage();
+    return new StoragePreferences(target, load(target));
+  });
+}

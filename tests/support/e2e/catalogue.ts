@@ -1,0 +1,15 @@
+import type { Page, Route } from '@playwright/test';
+import type { CatalogueEntry } from '../../../shared/catalogue.ts';
+import { kCataloguePath } from '../../../shared/settings.ts';
+
+/** The demo catalogue's working servers, in order: Japan first. */
+export const demoNames = ['Japan', 'Germany', 'United States', 'United Kingdom', 'France', 'Netherlands', 'Canada', 'Sweden', 'Singapore'];
+
+/** Serves a changed catalogue: the companion's own, passed through `change`. */
+export async function routeCatalogue(page: Page, change: (entries: CatalogueEntry[]) => CatalogueEntry[]): Promise<void> {
+  await page.route(`**${kCataloguePath}?*`, async (route: Route) => {
+    const response = await route.fetch();
+    const entries = (await response.json()) as CatalogueEntry[];
+    await route.fulfill({ response, body: JSON.stringify(change(entries)), headers: { ...response.headers(), 'cache-control': 'no-store' } });
+  });
+}

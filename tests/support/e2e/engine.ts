@@ -1,0 +1,33 @@
+import type { Page, WebSocket } from '@playwright/test';
+
+export interface EngineCommand {
+  command: string;
+  args: Record<string, unknown>;
+}
+
+/** Every command the page sends to the engine service, with its arguments, in order. */
+export function recordEngine(page: Page): EngineCommand[] {
+  const sent: EngineCommand[] = [];
+  page.on('websocket', (socket: WebSocket) => {
+    if (!socket.url().endsWith('/engine')) return;
+    socket.on('framesent', (frame) => {
+      try {
+        const message = JSON.parse(String(frame.payload)) as { command?: string; args?: Record<string, unknown> };
+        if (message.command) sent.push({ command: message.command, args: message.args ?? {} });
+      } catch {
+        // not a command
+      }
+    });
+  });
+  return sent;
+}
+
+/** How many times `command` was sent. */
+export function timesSent(sent: readonly EngineCommand[], command: string): number {
+  return sent.filter((c) => c.command === command).length;
+}
+
+/** The commands that change the tunnel, with the tunnel name for a connect. */
+export function tunnelCommands(sent: readonly EngineCommand[]): string[] {
+  return sent.filter((c) => c.command === 'connect' || c.command === 'disconnect').map((c) => (c.command === 'connect' ? `connect ${String(c.args['name'])}` : c.command));
+}
