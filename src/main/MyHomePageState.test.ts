@@ -325,7 +325,10 @@ describe('connect attempt', () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     h.home.onConnect();
+    engine.setStage('vpn_generate_config');
     engine.setStage('connected');
+    // The label the tap must change back.
+    expect([app.isConnected, app.locationLabel]).toEqual([true, 'Connecting...']);
     h.home.onConnect();
     await settle();
     expect(h.channel.commands('disconnect')).toHaveLength(1);

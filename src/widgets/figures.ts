@@ -29,8 +29,6 @@ export function shortestDecimal(value: number): string {
   return text.includes('.') ? text : `${text}.0`;
 }
 
-export const kFigureUnit = ' KB/s';
-
 /** The figure shown for a counter text; "0.0" for a text that is not a decimal number. */
 export function formatFigure(counter: string): string {
   const value = parseCounter(counter);

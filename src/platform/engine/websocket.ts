@@ -10,6 +10,21 @@ import {
 } from '../../../shared/engine.ts';
 
 const kReconnectDelayMs = 1000;
+/** WebSocket.OPEN, which the `ws` package in Node has too. */
+const kOpen = 1;
+
+/** What the channel uses of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface EngineSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type OpenEngineSocket = (url: string, protocols: string[]) => EngineSocket;
+
+const openBrowserSocket: OpenEngineSocket = (url, protocols) => new WebSocket(url, protocols);
 
 interface Pending {
   message: string;
@@ -24,7 +39,7 @@ interface Pending {
  * and is opened again, since the engine outlives any one page connection.
  */
 export class WebSocketChannel implements EngineChannel {
-  private socket: WebSocket | null = null;
+  private socket: EngineSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(text: string) => void>();
@@ -32,10 +47,12 @@ export class WebSocketChannel implements EngineChannel {
 
   private readonly url: string;
   private readonly token: string;
+  private readonly openSocket: OpenEngineSocket;
 
-  constructor(url: string, token: string) {
+  constructor(url: string, token: string, openSocket: OpenEngineSocket = openBrowserSocket) {
     this.url = url;
     this.token = token;
+    this.openSocket = openSocket;
     this.open();
   }
 
@@ -57,7 +74,7 @@ export class WebSocketChannel implements EngineChannel {
       };
       const pending: Pending = { message, sent: false, resolve: accept, reject };
       this.pending.set(id, pending);
-      if (this.socket?.readyState === WebSocket.OPEN) this.send(pending, this.socket);
+      if (this.socket?.readyState === kOpen) this.send(pending, this.socket);
     });
   }
 
@@ -74,12 +91,12 @@ export class WebSocketChannel implements EngineChannel {
 
   private open(): void {
     // The token rides in the subprotocol list so that it never appears in an address.
-    const socket = new WebSocket(this.url, engineSubprotocols(this.token));
+    const socket = this.openSocket(this.url, engineSubprotocols(this.token));
     this.socket = socket;
     socket.addEventListener('open', () => {
       for (const pending of this.pending.values()) if (!pending.sent) this.send(pending, socket);
     });
-    socket.addEventListener('message', (event: MessageEvent) => {
+    socket.addEventListener('message', (event) => {
       if (typeof event.data === 'string') this.receive(event.data);
     });
     socket.addEventListener('close', () => {
@@ -104,7 +121,7 @@ export class WebSocketChannel implements EngineChannel {
     else pending.reject(new EngineChannelError(message.error));
   }
 
-  private send(pending: Pending, socket: WebSocket): void {
+  private send(pending: Pending, socket: EngineSocket): void {
     pending.sent = true;
     socket.send(pending.message);
   }
