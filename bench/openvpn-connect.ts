@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchOpenvpnEngine } from '../server/engine/openvpn/launch.ts';
 import { kServerOnlyOption } from '../shared/tunnel.ts';
-import { NodeEngineChannel } from '../tests/openvpn/channel.ts';
+import { openNodeChannel, type NodeChannel } from '../tests/support/nodeChannel.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../tests/openvpn/testbed.ts';
 
 const RUNS = Number(process.argv[2] ?? 15);
@@ -27,7 +27,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function nextStage(channel: NodeEngineChannel, text: string, timeoutMs = 20_000): Promise<void> {
+function nextStage(channel: NodeChannel, text: string, timeoutMs = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -42,7 +42,7 @@ function nextStage(channel: NodeEngineChannel, text: string, timeoutMs = 20_000)
   });
 }
 
-async function throughEngine(channel: NodeEngineChannel, config: string): Promise<number> {
+async function throughEngine(channel: NodeChannel, config: string): Promise<number> {
   const connected = nextStage(channel, 'connected');
   const t0 = performance.now();
   void channel.invoke('connect', { config: `${config}${kServerOnlyOption}`, name: 'Bench - Velkor VPN', username: USERNAME, password: PASSWORD, bypass_packages: [] });
@@ -104,7 +104,7 @@ async function startRelay(bed: Testbed): Promise<ChildProcess> {
   return relay;
 }
 
-async function measure(bed: Testbed, channel: NodeEngineChannel, port: number, label: string): Promise<void> {
+async function measure(bed: Testbed, channel: NodeChannel, port: number, label: string): Promise<void> {
   const catalogueConfig = bed.clientConfig({ port });
   // By hand, the credentials come from a file, as someone running openvpn would do it.
   const credentials = path.join(bed.dir, 'bench-credentials');
@@ -138,13 +138,13 @@ async function main(): Promise<void> {
   }
   const bed = new Testbed();
   let engine: Awaited<ReturnType<typeof launchOpenvpnEngine>> | null = null;
-  let channel: NodeEngineChannel | null = null;
+  let channel: NodeChannel | null = null;
   try {
     await bed.setUp();
     await bed.startServer(PORT);
     const relay = await startRelay(bed);
     engine = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
-    channel = new NodeEngineChannel(engine.url, engine.token, ORIGIN);
+    channel = openNodeChannel(engine.url, engine.token, ORIGIN);
     await channel.opened();
     try {
       await measure(bed, channel, PORT, 'server next door (veth)');

@@ -3,12 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { EngineMessage } from '../shared/engine.ts';
-import { parseEngineMessage } from '../shared/engine.ts';
 import type { CatalogueEntry } from '../shared/catalogue.ts';
+import { engineSubprotocols, parseEngineMessage, type EngineMessage } from '../shared/engine.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
-import { engineSubprotocols } from '../shared/engine.ts';
 import { parseSettings } from './settings.ts';
 
 let dist: string;

@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { kEnginePath } from '../shared/engine.ts';
 import type { AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
@@ -142,7 +143,7 @@ describe('the page', () => {
       catalogueFetchOrigin: origin,
       flagOrigin: 'https://flags.example.com',
       bannerAdUnitId: 'ca-app-pub-1/2',
-      engineUrl: `ws://127.0.0.1:${companion.port}/engine`,
+      engineUrl: `ws://127.0.0.1:${companion.port}${kEnginePath}`,
     });
     expect(companion.appSettings.engineToken).toMatch(/^[0-9a-f]{64}$/);
   });

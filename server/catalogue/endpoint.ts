@@ -117,7 +117,8 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
 
 async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
+  // Node's fetch types the body's chunks as any; they are bytes.
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../shared/engine.ts';
 import type { EngineBackend } from './backend.ts';
-import { engineSubprotocols, kNoMessageId } from '../../shared/engine.ts';
+import { engineSubprotocols, kEnginePath, kEngineSubprotocol, kMaxMessageBytes, kNoMessageId, kTokenSubprotocolPrefix } from '../../shared/engine.ts';
+import { closeServer, listenLoopback } from '../loopback.ts';
 import { createEngineService, createEngineToken, listenEngineService } from './service.ts';
 import type { EngineService } from './service.ts';
 
@@ -69,25 +70,26 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(): Promise<Setup> {
+/**
+ * A service behind an HTTP server on 127.0.0.1. With `peerAddress`, every upgrade's socket reports
+ * that address as its peer, as a connection from elsewhere would; the traffic stays on loopback.
+ */
+async function setup(options: { peerAddress?: string } = {}): Promise<Setup> {
   const backend = new RecordingBackend();
   const token = createEngineToken();
   const server = createServer((_req, res) => res.end());
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : 0);
-    }),
-  );
+  const port = await listenLoopback(server, 0);
   const origin = `http://127.0.0.1:${port}`;
   const service = createEngineService({ backend, token, allowedOrigins: [origin, `http://localhost:${port}`] });
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ('peerAddress' in options) Object.defineProperty(req.socket, 'remoteAddress', { value: options.peerAddress });
+    service.handleUpgrade(req, socket, head);
+  });
   cleanups.push(async () => {
     await service.close();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await closeServer(server);
   });
-  return { backend, service, server, port, origin, token, url: `ws://127.0.0.1:${port}/engine` };
+  return { backend, service, server, port, origin, token, url: `ws://127.0.0.1:${port}${kEnginePath}` };
 }
 
 /** A page's connection: collects every message and answers requests by id. */
@@ -126,7 +128,7 @@ class Page {
 
 function open(url: string, options: { origin?: string; protocols?: string[]; path?: string } = {}): Promise<Page> {
   return new Promise((resolve, reject) => {
-    const target = options.path === undefined ? url : url.replace('/engine', options.path);
+    const target = options.path === undefined ? url : url.replace(kEnginePath, options.path);
     const ws = new WebSocket(target, options.protocols ?? [], options.origin === undefined ? {} : { origin: options.origin });
     const page = new Page(ws);
     ws.once('open', () => resolve(page));
@@ -145,9 +147,9 @@ describe('opening the channel', () => {
   it('accepts the app origin with the token and picks the engine subprotocol', async () => {
     const s = await setup();
     const page = await openPage(s);
-    expect(page.ws.protocol).toBe('velkor-engine');
+    expect(page.ws.protocol).toBe(kEngineSubprotocol);
     const other = await open(s.url, { origin: `http://localhost:${s.port}`, protocols: engineSubprotocols(s.token) });
-    expect(other.ws.protocol).toBe('velkor-engine');
+    expect(other.ws.protocol).toBe(kEngineSubprotocol);
   });
 
   it.each([
@@ -155,20 +157,44 @@ describe('opening the channel', () => {
     ['an origin with a different port', (s: Setup) => ({ origin: `http://127.0.0.1:${s.port + 1}`, protocols: engineSubprotocols(s.token) })],
     ['the null origin', (s: Setup) => ({ origin: 'null', protocols: engineSubprotocols(s.token) })],
     ['no origin', (s: Setup) => ({ protocols: engineSubprotocols(s.token) })],
-    ['no token', (s: Setup) => ({ origin: s.origin, protocols: ['velkor-engine'] })],
+    ['no token', (s: Setup) => ({ origin: s.origin, protocols: [kEngineSubprotocol] })],
     ['no subprotocol at all', (s: Setup) => ({ origin: s.origin })],
     ['a wrong token', (s: Setup) => ({ origin: s.origin, protocols: engineSubprotocols(createEngineToken()) })],
-    ['a token one digit short', (s: Setup) => ({ origin: s.origin, protocols: ['velkor-engine', `token.${s.token.slice(1)}`] })],
-    ['the token alone', (s: Setup) => ({ origin: s.origin, protocols: [`token.${s.token}`] })],
+    ['a token one digit short', (s: Setup) => ({ origin: s.origin, protocols: [kEngineSubprotocol, `${kTokenSubprotocolPrefix}${s.token.slice(1)}`] })],
+    ['the token alone', (s: Setup) => ({ origin: s.origin, protocols: [`${kTokenSubprotocolPrefix}${s.token}`] })],
   ])('refuses %s with 403 before any command', async (_name, options) => {
     const s = await setup();
     await expect(open(s.url, options(s))).rejects.toThrow('HTTP 403');
     expect(s.backend.calls).toEqual([]);
   });
 
+  it.each([
+    ['a public address', '203.0.113.7'],
+    ['a public address in IPv6 form', '::ffff:203.0.113.7'],
+    ['a private address', '10.0.0.2'],
+    ['an IPv6 address other than ::1', 'fe80::1'],
+    ['no address', undefined],
+  ])('refuses a peer that is not on loopback (%s) with 403, with the right origin and token', async (_name, peerAddress) => {
+    const s = await setup({ peerAddress });
+    await expect(openPage(s)).rejects.toThrow('HTTP 403');
+    expect(s.backend.calls).toEqual([]);
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', '::ffff:127.0.0.1', '::1'])('accepts the loopback peer %s', async (peerAddress) => {
+    const s = await setup({ peerAddress });
+    expect((await openPage(s)).ws.protocol).toBe(kEngineSubprotocol);
+  });
+
   it('refuses other paths', async () => {
     const s = await setup();
     await expect(open(s.url, { origin: s.origin, protocols: engineSubprotocols(s.token), path: '/other' })).rejects.toThrow('HTTP 404');
+  });
+
+  it('refuses every upgrade once closed, with 404, and nothing reaches the backend', async () => {
+    const s = await setup();
+    await s.service.close();
+    await expect(openPage(s)).rejects.toThrow('HTTP 404');
+    expect(s.backend.calls).toEqual([]);
   });
 
   it('will not start with a weak token', () => {
@@ -218,6 +244,52 @@ describe('commands and answers', () => {
     expect(errors.map((m) => ('id' in m ? m.id : null))).toEqual([...bad.map(([, id]) => id), kNoMessageId]);
     expect(errors.every((m) => 'error' in m && m.error.length > 0)).toBe(true);
     expect(s.backend.calls).toEqual(['stage']);
+  });
+
+  it.each([
+    ['connect', { config: 5, name: 'x', username: 'u', password: 'p', bypass_packages: [] }, '"config"'],
+    ['connect', { config: 'c', name: 'x', username: null, password: 'p', bypass_packages: [] }, '"username"'],
+    ['connect', { config: 'c', name: 'x', username: 'u', password: 'p', bypass_packages: 'com.example' }, '"bypass_packages"'],
+    ['connect', { config: 'c', name: 'x', username: 'u', password: 'p', bypass_packages: ['com.example', 7] }, '"bypass_packages" item 1'],
+    ['initialize', { groupIdentifier: 'g', providerBundleIdentifier: 'p' }, '"localizedDescription"'],
+  ])('refuses %s with args %j, naming %s, and the backend never sees it', async (command, args, member) => {
+    const s = await setup();
+    const page = await openPage(s);
+    page.send({ id: 20, command, args });
+    const answer = await page.answerTo(20);
+    expect(answer).toEqual({ id: 20, ok: false, error: expect.stringContaining(member) as string });
+    expect((answer as { error: string }).error.startsWith(`${command}: `)).toBe(true);
+    page.send({ id: 21, command: 'stage', args: {} });
+    await page.answerTo(21);
+    expect(s.backend.calls).toEqual(['stage']);
+  });
+
+  describe(`a message of more than ${kMaxMessageBytes} bytes`, () => {
+    /** A stage command padded to exactly `bytes` bytes of JSON. */
+    const stageOf = (bytes: number) => {
+      const bare = JSON.stringify({ id: 30, command: 'stage', args: {}, pad: '' });
+      return JSON.stringify({ id: 30, command: 'stage', args: {}, pad: 'x'.repeat(bytes - bare.length) });
+    };
+
+    it('is still read at the limit', async () => {
+      const s = await setup();
+      const page = await openPage(s);
+      const message = stageOf(kMaxMessageBytes);
+      expect(Buffer.byteLength(message)).toBe(kMaxMessageBytes);
+      page.send(message);
+      expect(await page.answerTo(30)).toEqual({ id: 30, ok: true, answer: 'disconnected' });
+      expect(s.backend.calls).toEqual(['stage']);
+    });
+
+    it('closes the connection (1009) one byte over it, before the backend sees it', async () => {
+      const s = await setup();
+      const page = await openPage(s);
+      const closed = new Promise<number>((resolve) => page.ws.once('close', resolve));
+      page.send(stageOf(kMaxMessageBytes + 1));
+      expect(await Promise.race([closed, page.next(() => true)])).toBe(1009);
+      expect(page.messages).toEqual([]);
+      expect(s.backend.calls).toEqual([]);
+    });
   });
 
   it('turns a failing backend call into an error answer', async () => {
@@ -273,7 +345,7 @@ describe('listenEngineService', () => {
     const origin = 'http://127.0.0.1:8080';
     const service = await listenEngineService({ backend, token, allowedOrigins: [origin], host: '127.0.0.1', port: 0 });
     cleanups.push(() => service.close());
-    expect(service.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/engine$/);
+    expect(service.url).toBe(`ws://127.0.0.1:${service.port}${kEnginePath}`);
     await expect(open(service.url, { origin: 'http://localhost:8080', protocols: engineSubprotocols(token) })).rejects.toThrow('HTTP 403');
     const page = await open(service.url, { origin, protocols: engineSubprotocols(token) });
     page.send({ id: 1, command: 'request_permission', args: {} });

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import type { EngineChannelError } from '../../shared/engine.ts';
 import type { EngineBackend } from '../../server/engine/backend.ts';
 import { createEngineToken, listenEngineService } from '../../server/engine/service.ts';
 import { SimulatedEngine } from '../../server/engine/simulated.ts';
-import { WebSocketChannel, type EngineSocket, type OpenEngineSocket } from '../../src/platform/engine/websocket.ts';
+import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
 
 // The page's engine channel against the companion's real engine service, over a real WebSocket on loopback.
 
@@ -27,15 +26,8 @@ async function serve(backend: EngineBackend, token: string, port = 0): Promise<R
   return service;
 }
 
-/** Node's WebSocket, sending the Origin a page of the companion would; a refusal closes it, as in a browser. */
-const openNodeSocket: OpenEngineSocket = (url, protocols) => {
-  const socket = new NodeWebSocket(url, protocols, { origin: kOrigin });
-  socket.on('error', () => undefined);
-  return socket as unknown as EngineSocket;
-};
-
-function channel(url: string, token: string): WebSocketChannel {
-  const made = new WebSocketChannel(url, token, openNodeSocket);
+function channel(url: string, token: string): NodeChannel {
+  const made = openNodeChannel(url, token, kOrigin);
   closers.push(() => made.close());
   return made;
 }
@@ -118,7 +110,7 @@ describe("the page's engine channel against the engine service", () => {
 
     // The same address again: the channel opens a new socket by itself.
     await serve(answering({ stage: 'connected' }), token, first.port);
-    await expect.poll(() => page.invoke('stage', {}).catch(() => 'not yet'), { timeout: 5000, intervals: [200] }).toBe('connected');
+    await expect.poll(() => page.invoke('stage', {}).catch(() => 'not yet'), { timeout: 5000, interval: 200 }).toBe('connected');
   });
 
   it('once closed, fails what is pending and refuses new commands', async () => {
@@ -132,13 +124,15 @@ describe("the page's engine channel against the engine service", () => {
     await expect(page.invoke('stage', {})).rejects.toThrow('engine channel is closed');
   });
 
-  it('a wrong token never reaches the engine: the command waits and nothing answers', async () => {
+  it('a wrong token is refused at the handshake and the command never reaches the engine', async () => {
     const token = createEngineToken();
     const calls: string[] = [];
     const service = await serve({ ...answering({}), stage: () => (calls.push('stage'), Promise.resolve('connected')) }, token);
     const page = channel(service.url, createEngineToken());
-    const outcome = await Promise.race([page.invoke('stage', {}).then(String), new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500))]);
-    expect(outcome).toBe('no answer');
+    const outcome = page.invoke('stage', {}).then(String);
+    await expect(page.opened()).rejects.toThrow('403');
+    const settled = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500))]);
+    expect(settled).toBe('no answer');
     expect(calls).toEqual([]);
   });
 });

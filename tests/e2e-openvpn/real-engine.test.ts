@@ -3,8 +3,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../openvpn/testbed.ts';
-import { colors, home, startOwnCompanion } from '../e2e/home.ts';
-import type { OwnCompanion } from '../e2e/home.ts';
+import type { CatalogueEntry } from '../../shared/catalogue.ts';
+import { startOwnCompanion, type OwnCompanion } from '../support/e2e/companion.ts';
+import { colors, home } from '../support/e2e/home.ts';
 
 const UNAVAILABLE = testbedUnavailable();
 const PORT = 1194;
@@ -21,7 +22,7 @@ test.describe('the real OpenVPN engine', () => {
     await bed.setUp();
     await bed.startServer(PORT);
     // The server-list endpoint: one entry, the testbed's server, as a catalogue publishes it.
-    const entries = [
+    const entries: CatalogueEntry[] = [
       {
         CountryLong: 'Testland',
         CountryShort: 'TL',

@@ -1,5 +1,5 @@
 import { expect, test } from '../support/e2e/companion.ts';
-import { recordEngine, timesSent } from '../support/e2e/engine.ts';
+import { recordEngine, sentAs } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServer, selectServerOfKind } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
 
@@ -48,12 +48,12 @@ test('the app starts without the catalogue service and still shows its screen', 
 test('makes the permission request on the first run only', async ({ page }) => {
   const sent = recordEngine(page);
   await openHome(page);
-  await expect.poll(() => timesSent(sent, 'request_permission')).toBe(1);
+  await expect.poll(() => sentAs(sent, 'request_permission').length).toBe(1);
   await page.reload();
   await expect(home(page).list).toBeVisible();
-  await expect.poll(() => timesSent(sent, 'initialize')).toBe(2);
+  await expect.poll(() => sentAs(sent, 'initialize').length).toBe(2);
   await page.waitForTimeout(300);
-  expect(timesSent(sent, 'request_permission')).toBe(1);
+  expect(sentAs(sent, 'request_permission')).toHaveLength(1);
 });
 
 test('a server that refuses the login shows the error toast', async ({ page }) => {
@@ -89,7 +89,7 @@ test('the watchdog abandons an attempt that never comes up', async ({ page }) =>
 test('the power button pulses between 115 and 110 while an attempt runs, and freezes when the tunnel comes up', async ({ page }) => {
   await openHome(page);
   const h = home(page);
-  const ring = h.ring;
+  const { ring } = h;
   const side = () => ring.evaluate((e) => e.getBoundingClientRect().width);
   expect(await side()).toBe(115);
   expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(96, 96, 96)');

@@ -6,18 +6,19 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { servers } from '../../../../src/constants.ts';
 import { kServerOnlyOption, parseLocalDateTime } from '../../shared/tunnel.ts';
-import { vpnStage, vpnStatus } from '../../../../src/notifier.ts';
 import type { ConnectArgs } from '../../shared/engine.ts';
-import { app } from '../../../../src/main/appState.ts';
-import { FakeAds, MemoryPrefs, catalogueFile, entry, resetAppState } from '../../../../src/main/homeHarness.ts';
-import { MyHomePageState } from '../../../../src/main/MyHomePageState.ts';
-import type { HomeServices } from '../../../../src/main/MyHomePageState.ts';
-import type { ToastMessage } from '../../../../src/platform/toast.ts';
+import { AppStore } from '../../src/models/store.ts';
+import { FakeAds } from '../support/fakes/ads.ts';
+import { catalogueFile } from '../support/fakes/fileCache.ts';
+import { MemoryPrefs } from '../support/fakes/prefs.ts';
+import { entry } from '../support/home.ts';
+import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
+import { MyHomePageState } from '../../src/main/MyHomePageState.ts';
+import type { HomeServices } from '../../src/main/MyHomePageState.ts';
+import type { ToastMessage } from '../../src/platform/toast/toast.ts';
 import { OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
-import { NodeEngineChannel } from './channel.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { ServerHandle } from './testbed.ts';
 
@@ -293,9 +294,9 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
 
   it('through the engine process, the app connects with traffic on its statistics and its watchdog ends an attempt that finds no server', async () => {
     const launched = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
-    const channels: NodeEngineChannel[] = [];
+    const channels: NodeChannel[] = [];
     const open = () => {
-      const channel = new NodeEngineChannel(launched.url, launched.token, ORIGIN);
+      const channel = openNodeChannel(launched.url, launched.token, ORIGIN);
       channels.push(channel);
       return channel;
     };
@@ -311,7 +312,8 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
       await expect.poll(() => second.invoke('stage', {})).toBe('disconnected');
       second.close();
 
-      resetAppState();
+      const store = new AppStore();
+      const { app, servers, vpnStage, vpnStatus } = store;
       const toasts: ToastMessage[] = [];
       const catalogue = JSON.stringify([
         entry('Testland', 'TL', bed.clientConfig({ port: PORT }), { username: USERNAME, password: PASSWORD }),
@@ -330,7 +332,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
         toast: { show: (toast) => toasts.push(toast) },
         log: () => undefined,
       };
-      const home = new MyHomePageState(services);
+      const home = new MyHomePageState(services, store);
       home.initState();
       await expect.poll(() => servers.map((s) => s.name)).toEqual(['Testland', 'Nowhere']);
 

@@ -22,9 +22,9 @@ export function recordEngine(page: Page): EngineCommand[] {
   return sent;
 }
 
-/** How many times `command` was sent. */
-export function timesSent(sent: readonly EngineCommand[], command: string): number {
-  return sent.filter((c) => c.command === command).length;
+/** The sends of one command. */
+export function sentAs(sent: readonly EngineCommand[], command: string): EngineCommand[] {
+  return sent.filter((c) => c.command === command);
 }
 
 /** The commands that change the tunnel, with the tunnel name for a connect. */

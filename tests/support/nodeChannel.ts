@@ -1,0 +1,31 @@
+import { WebSocket } from 'ws';
+import { WebSocketChannel, type EngineSocket } from '../../src/platform/engine/websocket.ts';
+
+/**
+ * The page's own engine channel, run in Node over the `ws` client with the Origin a page of the
+ * companion would send, plus what tests want to see: every stage text, and the first handshake's outcome.
+ */
+export interface NodeChannel extends WebSocketChannel {
+  /** Every stage text in arrival order. */
+  readonly stages: string[];
+  /** Settles with the first socket's handshake: rejects when the service refuses it. */
+  opened(): Promise<void>;
+}
+
+export function openNodeChannel(url: string, token: string, origin: string): NodeChannel {
+  let first: Promise<void> | null = null;
+  const channel = new WebSocketChannel(url, token, (address, protocols) => {
+    const socket = new WebSocket(address, protocols, { origin });
+    const opened = new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      // A refused handshake: ws reports it as an error, then closes, as a browser's socket does.
+      socket.once('error', reject);
+    });
+    opened.catch(() => undefined);
+    first ??= opened;
+    return socket as unknown as EngineSocket;
+  });
+  const stages: string[] = [];
+  channel.onStage((text) => stages.push(text));
+  return Object.assign(channel, { stages, opened: () => first! });
+}
