@@ -25,6 +25,12 @@ export const kTunnelStages = [
 export type TunnelStage = (typeof kTunnelStages)[number];
 
 /**
+ * What an engine sends as a stage text: a stage, or openvpn's `reconnecting`, which the page reads
+ * as `unknown`, so the screen stays as it is while openvpn tries again.
+ */
+export type StageText = TunnelStage | 'reconnecting';
+
+/**
  * The status command's answer, as JSON text. Counters may arrive as numbers or decimal texts;
  * `connected_on` is local time without a zone (`localIsoTime`).
  */

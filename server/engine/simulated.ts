@@ -1,5 +1,5 @@
 import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
-import { durationText, localIsoTime, type StatusReport } from '../../shared/tunnel.ts';
+import { durationText, localIsoTime, type StageText, type StatusReport } from '../../shared/tunnel.ts';
 import type { EngineBackend } from './backend.ts';
 
 /**
@@ -17,7 +17,7 @@ import type { EngineBackend } from './backend.ts';
 export const STEP_MS = 200;
 export const DROP_AFTER_MS = 5000;
 
-const CONNECT_STAGES = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
+const CONNECT_STAGES: readonly StageText[] = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
 
 export type Outcome = 'connect' | 'denied' | 'error' | 'timeout' | 'drop';
 
@@ -65,7 +65,7 @@ export function outcomeFor(host: string): Outcome {
   return 'connect';
 }
 
-function stagesFor(outcome: Outcome): string[] {
+function stagesFor(outcome: Outcome): readonly StageText[] {
   switch (outcome) {
     case 'connect':
     case 'drop':
@@ -97,7 +97,7 @@ export class SimulatedEngine implements EngineBackend {
   readonly #random: () => number;
   readonly #listeners = new Set<(text: string) => void>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-  #stage = 'disconnected';
+  #stage: StageText = 'disconnected';
   #tunnel: Tunnel | null = null;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -180,7 +180,7 @@ export class SimulatedEngine implements EngineBackend {
     return Promise.resolve();
   }
 
-  #run(stages: readonly string[], index: number, outcome: Outcome): void {
+  #run(stages: readonly StageText[], index: number, outcome: Outcome): void {
     this.#after(index === 0 ? 0 : STEP_MS, () => {
       const text = stages[index];
       if (text === 'connected') this.#openTunnel(outcome);
@@ -206,7 +206,7 @@ export class SimulatedEngine implements EngineBackend {
     }
   }
 
-  #emit(text: string): void {
+  #emit(text: StageText): void {
     this.#stage = text;
     for (const listener of [...this.#listeners]) {
       try {

@@ -1,4 +1,4 @@
-import { durationText, kTunnelStages, parseLocalDateTime, type TunnelStage } from '../../shared/tunnel.ts';
+import { durationText, kTunnelStages, parseLocalDateTime, type StatusReport, type TunnelStage } from '../../shared/tunnel.ts';
 
 /** Never fails: anything unrecognised is `unknown`. */
 export function stageFromText(text: string): TunnelStage {
@@ -40,7 +40,8 @@ export function statusFromReport(report: string | null | undefined, connectionTi
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new StatusReportError('status report is not a JSON object');
   }
-  const members = parsed as Record<string, unknown>;
+  // Keyed by the report's own members, so a name the engine does not send fails to compile.
+  const members = parsed as { [K in keyof StatusReport]?: unknown };
   const connectedOn = parseLocalDateTime(textForm(members['connected_on'])) ?? connectionTime;
   if (connectedOn === null) throw new StatusReportError('status report has no connected-on time');
   const byteIn = counterText(members['byte_in']);

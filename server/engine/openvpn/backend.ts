@@ -14,7 +14,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
-import { localIsoTime, type StatusReport } from '../../../shared/tunnel.ts';
+import { localIsoTime, type StageText, type StatusReport } from '../../../shared/tunnel.ts';
 import type { EngineBackend } from '../backend.ts';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, sanitiseConfig } from './config.ts';
@@ -23,7 +23,7 @@ import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { Notification } from './management.ts';
 
 /** openvpn's states and the stage texts they become. */
-const STAGE_OF_STATE: ReadonlyMap<string, string> = new Map([
+const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText>([
   ['RESOLVE', 'resolve'],
   ['TCP_CONNECT', 'tcp_connect'],
   ['WAIT', 'wait_connection'],
@@ -79,7 +79,7 @@ interface Session {
 export class OpenvpnBackend implements EngineBackend {
   readonly #options: Required<Omit<OpenvpnBackendOptions, 'netns'>> & { netns: string | null };
   readonly #listeners = new Set<(text: string) => void>();
-  #stage = 'disconnected';
+  #stage: StageText = 'disconnected';
   #session: Session | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -163,7 +163,7 @@ export class OpenvpnBackend implements EngineBackend {
     return run;
   }
 
-  #emit(text: string): void {
+  #emit(text: StageText): void {
     if (text === this.#stage && text !== 'connected') return;
     this.#stage = text;
     for (const listener of [...this.#listeners]) {
