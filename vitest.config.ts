@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// Unit tests, and the contract tests that run the page's code against the real companion code.
+// The browser suites (Playwright) and the real-OpenVPN suite have runners of their own.
 export default defineConfig({
   test: {
-    include: ['shared/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['tests/**', 'node_modules/**', 'server/engine/openvpn/integration/**'],
+    include: ['shared/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'tests/e2e*/**', 'tests/openvpn/**'],
     environment: 'node',
   },
 });

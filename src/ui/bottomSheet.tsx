@@ -203,7 +203,8 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
 
   useEffect(() => {
     if (!entry.leaving) ref.current?.focus({ preventScroll: true });
-    // Once, when the sheet first appears.
+    // Once, when the sheet first appears: its leaving later must not move focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => {

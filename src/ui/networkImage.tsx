@@ -92,15 +92,10 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
 
   useEffect(() => {
     let live = true;
-    const known = loader.known(src);
-    if (known !== undefined) {
-      setState((s) => (s.src === src && s.kind === 'loaded' && s.objectUrl === known ? s : { src, kind: 'loaded', objectUrl: known }));
-      return;
-    }
-    setState((s) => (s.src === src && s.kind === 'loading' ? s : { src, kind: 'loading' }));
+    // A picture the loader already has comes back at once; the first render has shown it already.
     loader.load(src).then(
       (objectUrl) => {
-        if (live) setState({ src, kind: 'loaded', objectUrl });
+        if (live) setState((s) => (s.src === src && s.kind === 'loaded' && s.objectUrl === objectUrl ? s : { src, kind: 'loaded', objectUrl }));
       },
       () => {
         if (live) setState({ src, kind: 'failed' });
@@ -111,10 +106,14 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
     };
   }, [loader, src, attempt]);
 
-  const retry = useCallback((event: { stopPropagation(): void }) => {
-    event.stopPropagation();
-    setAttempt((n) => n + 1);
-  }, []);
+  const retry = useCallback(
+    (event: { stopPropagation(): void }) => {
+      event.stopPropagation();
+      setState({ src, kind: 'loading' });
+      setAttempt((n) => n + 1);
+    },
+    [src],
+  );
 
   if (state.kind === 'loaded') {
     return <img className="net-image" src={state.objectUrl} width={width} height={height} alt={alt} draggable={false} data-src={src} />;

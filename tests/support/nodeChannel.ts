@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { WebSocketChannel, type EngineSocket } from '../../src/platform/engine/websocket.ts';
+import { WebSocketChannel } from '../../src/platform/engine/websocket.ts';
 
 /**
  * The page's own engine channel, run in Node over the `ws` client with the Origin a page of the
@@ -13,7 +13,7 @@ export interface NodeChannel extends WebSocketChannel {
 }
 
 export function openNodeChannel(url: string, token: string, origin: string): NodeChannel {
-  let first: Promise<void> | null = null;
+  const handshake: { first: Promise<void> | null } = { first: null };
   const channel = new WebSocketChannel(url, token, (address, protocols) => {
     const socket = new WebSocket(address, protocols, { origin });
     const opened = new Promise<void>((resolve, reject) => {
@@ -22,10 +22,10 @@ export function openNodeChannel(url: string, token: string, origin: string): Nod
       socket.once('error', reject);
     });
     opened.catch(() => undefined);
-    first ??= opened;
-    return socket as unknown as EngineSocket;
+    handshake.first ??= opened;
+    return socket;
   });
   const stages: string[] = [];
   channel.onStage((text) => stages.push(text));
-  return Object.assign(channel, { stages, opened: () => first! });
+  return Object.assign(channel, { stages, opened: () => handshake.first ?? Promise.resolve() });
 }
