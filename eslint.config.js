@@ -91,9 +91,7 @@ const layers = parts.flatMap(({ name, files, may, testsMay, message }) => [
 // that serve the React Compiler, which this app does not use: the app store is mutable by design (panels and
 // the controller write it and the screen is composed again), and `immutability` and `refs` forbid exactly that.
 const kCompilerOnly = new Set(['react-hooks/immutability', 'react-hooks/refs']);
-const hooksRules = Object.fromEntries(
-  Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, kCompilerOnly.has(rule) ? 'off' : 'error']),
-);
+const hooksRules = Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, kCompilerOnly.has(rule) ? 'off' : 'error']));
 
 export default tseslint.config(
   { ignores: ['.scratch*/**', 'public/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**'] },

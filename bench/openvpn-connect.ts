@@ -45,7 +45,13 @@ function nextStage(channel: NodeChannel, text: string, timeoutMs = 20_000): Prom
 async function throughEngine(channel: NodeChannel, config: string): Promise<number> {
   const connected = nextStage(channel, 'connected');
   const t0 = performance.now();
-  void channel.invoke('connect', { config: `${config}${kServerOnlyOption}`, name: 'Bench - Velkor VPN', username: USERNAME, password: PASSWORD, bypass_packages: [] });
+  void channel.invoke('connect', {
+    config: `${config}${kServerOnlyOption}`,
+    name: 'Bench - Velkor VPN',
+    username: USERNAME,
+    password: PASSWORD,
+    bypass_packages: [],
+  });
   await connected;
   const elapsed = performance.now() - t0;
   const disconnected = nextStage(channel, 'disconnected');
@@ -97,9 +103,13 @@ front.bind(Number(listenPort), listenHost, () => console.log('relaying'));
 async function startRelay(bed: Testbed): Promise<ChildProcess> {
   const script = path.join(bed.dir, 'relay.mjs');
   writeFileSync(script, RELAY);
-  const relay = spawn('ip', ['netns', 'exec', bed.serverNs, process.execPath, script, bed.serverLinkIp, String(RELAY_PORT), bed.serverLinkIp, String(PORT), String(ONE_WAY_DELAY_MS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const relay = spawn(
+    'ip',
+    ['netns', 'exec', bed.serverNs, process.execPath, script, bed.serverLinkIp, String(RELAY_PORT), bed.serverLinkIp, String(PORT), String(ONE_WAY_DELAY_MS)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise((resolve) => relay.stdout.once('data', resolve));
   return relay;
 }
@@ -122,7 +132,11 @@ async function measure(bed: Testbed, channel: NodeChannel, port: number, label: 
     manual.push(await byHand(bed, handConfig));
   }
   const row = (name: string, values: number[]) =>
-    `  ${name.padEnd(20)} median ${median(values).toFixed(1).padStart(7)} ms   min ${Math.min(...values).toFixed(1).padStart(7)} ms   max ${Math.max(...values).toFixed(1).padStart(7)} ms`;
+    `  ${name.padEnd(20)} median ${median(values).toFixed(1).padStart(7)} ms   min ${Math.min(...values)
+      .toFixed(1)
+      .padStart(7)} ms   max ${Math.max(...values)
+      .toFixed(1)
+      .padStart(7)} ms`;
   console.log(`${label}: connect → connected, ${RUNS} runs each`);
   console.log(row('through the engine', viaEngine));
   console.log(row('openvpn by hand', manual));

@@ -31,7 +31,10 @@ async function openWith(browser: Browser, companion: Companion, size: number): P
   await page.route('**/spin.php?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body, headers: { 'cache-control': 'no-store' } }));
   await page.goto(`${companion.origin}/`);
   await page.getByTestId('home-list').waitFor();
-  await page.getByTestId('card').nth(size - 1).waitFor({ state: 'attached' });
+  await page
+    .getByTestId('card')
+    .nth(size - 1)
+    .waitFor({ state: 'attached' });
   // Let the flags arrive and the first layout settle.
   await page.waitForTimeout(1_500);
   return { page, close: () => context.close() };
@@ -60,7 +63,10 @@ async function tickCost(browser: Browser, companion: Companion, size: number): P
   const ticks = countTicks(page);
   await page.reload();
   await page.getByTestId('home-list').waitFor();
-  await page.getByTestId('card').nth(size - 1).waitFor({ state: 'attached' });
+  await page
+    .getByTestId('card')
+    .nth(size - 1)
+    .waitFor({ state: 'attached' });
   await page.waitForTimeout(1_500);
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await page.getByRole('button', { name: 'Disconnect', exact: true }).waitFor();
@@ -130,7 +136,9 @@ try {
   console.log(`tick cost ratio, 1000 vs 10 servers: ${(costs.get(1000)!.task / costs.get(10)!.task).toFixed(2)}`);
   for (const size of [10, 1000]) {
     const { frames, dropped, worstMs } = await pulseFrames(browser, slow, size);
-    console.log(`${String(size).padStart(4)} servers: pulse for ${PULSE_MS / 1000} s: ${frames} frames, ${dropped} dropped, longest frame ${worstMs.toFixed(1)} ms`);
+    console.log(
+      `${String(size).padStart(4)} servers: pulse for ${PULSE_MS / 1000} s: ${frames} frames, ${dropped} dropped, longest frame ${worstMs.toFixed(1)} ms`,
+    );
   }
 } finally {
   await browser.close();

@@ -7,7 +7,7 @@ import { findChromium } from './chromium.mjs';
 if (!findChromium()) {
   const root = process.getuid?.() === 0;
   if (root && existsSync('/etc/debian_version') && !process.env.CHROMIUM_PATH) {
-    console.log('Installing Debian\'s chromium for the browser tests...');
+    console.log("Installing Debian's chromium for the browser tests...");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
     execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });

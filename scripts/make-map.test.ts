@@ -66,7 +66,20 @@ describe('rasterize', () => {
     // Legs of 4.125 px keep the diagonal off the sample grid. Per pixel, by x + y: covered
     // area 1, 1, 1, 1 - 0.875²/2, 0.125²/2, then nothing; allowed off by one sample of 16.
     const byDiagonal = [255, 255, 255, 157, 2, 0, 0];
-    const got = grid(rasterize([[[0, 0], [4.125, 0], [0, 4.125]]], 4, 4), 4);
+    const got = grid(
+      rasterize(
+        [
+          [
+            [0, 0],
+            [4.125, 0],
+            [0, 4.125],
+          ],
+        ],
+        4,
+        4,
+      ),
+      4,
+    );
     for (let y = 0; y < 4; y++) {
       for (let x = 0; x < 4; x++) {
         expect(Math.abs(got[y][x] - byDiagonal[x + y]), `(${x},${y}) = ${got[y][x]}`).toBeLessThanOrEqual(16);

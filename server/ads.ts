@@ -85,22 +85,20 @@ export function adRoutes(options: AdServiceOptions): Route[] {
     },
   ];
 
-  const requestRoutes = formats.map(
-    ({ format, unit, delayMs, ad }): Route => ({
-      path: `${kAdServicePath}/${format}`,
-      methods: ['GET'],
-      handle: (_req, res, url) => {
-        const responseId = randomUUID();
-        const asked = url.searchParams.get('unit');
-        if (asked === null || !AD_UNIT_FORM.test(asked) || asked !== unit) {
-          json(res, 400, { error: { code: 1, message: `Unknown ${format} ad unit.` }, responseId });
-          return;
-        }
-        const timer = setTimeout(() => json(res, 200, { ad: { responseId, ...ad } }), delayMs);
-        res.on('close', () => clearTimeout(timer));
-      },
-    }),
-  );
+  const requestRoutes = formats.map(({ format, unit, delayMs, ad }): Route => ({
+    path: `${kAdServicePath}/${format}`,
+    methods: ['GET'],
+    handle: (_req, res, url) => {
+      const responseId = randomUUID();
+      const asked = url.searchParams.get('unit');
+      if (asked === null || !AD_UNIT_FORM.test(asked) || asked !== unit) {
+        json(res, 400, { error: { code: 1, message: `Unknown ${format} ad unit.` }, responseId });
+        return;
+      }
+      const timer = setTimeout(() => json(res, 200, { ad: { responseId, ...ad } }), delayMs);
+      res.on('close', () => clearTimeout(timer));
+    },
+  }));
 
   const creativeRoute: Route = {
     path: new RegExp(`^${kAdServicePath}/creatives/([a-z]+\\.svg)$`),

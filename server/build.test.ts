@@ -19,7 +19,8 @@ async function put(file: string, time: Date, content = 'x'): Promise<void> {
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'velkor-build-'));
-  for (const file of ['index.html', 'vite.config.ts', 'src/main/index.tsx', 'src/widgets/PowerBtn.tsx', 'shared/engine.ts', 'public/icons/.stamp']) await put(file, OLD);
+  for (const file of ['index.html', 'vite.config.ts', 'src/main/index.tsx', 'src/widgets/PowerBtn.tsx', 'shared/engine.ts', 'public/icons/.stamp'])
+    await put(file, OLD);
   for (const dir of ['src/main', 'src/widgets', 'src', 'shared', 'public/icons', 'public']) await utimes(path.join(root, dir), OLD, OLD);
 });
 

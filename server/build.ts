@@ -41,7 +41,11 @@ export function makeAssets(root: string): Promise<void> {
         resolve();
         return;
       }
-      const lines = Buffer.concat(output).toString('utf8').split('\n').map((l) => l.trim()).filter(Boolean);
+      const lines = Buffer.concat(output)
+        .toString('utf8')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
       reject(new Error(`the asset builder ${signal ? `was ended by ${signal}` : `exited with ${code}`}${lines.length > 0 ? `: ${lines.at(-1)}` : ''}`));
     });
   });

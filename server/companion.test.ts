@@ -42,11 +42,12 @@ async function openEngine(): Promise<{ ws: WebSocket; messages: EngineMessage[];
   return {
     ws,
     messages,
-    until: (test) => new Promise((resolve) => {
-      const found = messages.find(test);
-      if (found) resolve(found);
-      else waiting.push([test, resolve]);
-    }),
+    until: (test) =>
+      new Promise((resolve) => {
+        const found = messages.find(test);
+        if (found) resolve(found);
+        else waiting.push([test, resolve]);
+      }),
   };
 }
 
@@ -60,7 +61,9 @@ describe('the companion end to end', () => {
     const page = await openEngine();
     const watcher = await openEngine();
     const config = Buffer.from(japan.OpenVPN_ConfigData_Base64, 'base64').toString('utf8');
-    page.ws.send(JSON.stringify({ id: 1, command: 'connect', args: { config, name: 'Japan', username: japan.username, password: japan.password, bypass_packages: [] } }));
+    page.ws.send(
+      JSON.stringify({ id: 1, command: 'connect', args: { config, name: 'Japan', username: japan.username, password: japan.password, bypass_packages: [] } }),
+    );
     const isConnected = (m: EngineMessage) => 'event' in m && m.text === 'connected';
     await Promise.all([page.until(isConnected), watcher.until(isConnected)]);
     const stages = watcher.messages.flatMap((m) => ('event' in m ? [m.text] : []));

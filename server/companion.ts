@@ -50,8 +50,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   }
 
   // With a port picked at start, only now is it known whether a configured origin is this server.
-  const remoteCatalogue =
-    settings.catalogueOrigin !== null && !allowedOrigins.includes(settings.catalogueOrigin) ? settings.catalogueOrigin : null;
+  const remoteCatalogue = settings.catalogueOrigin !== null && !allowedOrigins.includes(settings.catalogueOrigin) ? settings.catalogueOrigin : null;
   const appSettings: AppSettings = {
     catalogueOrigin: settings.catalogueOrigin ?? origin,
     catalogueKey: settings.catalogueKey,

@@ -287,7 +287,13 @@ describe('relay to a configured server-list endpoint', () => {
         res.writeHead(304, { etag: '"v1"', 'cache-control': 'no-cache, max-age=600' });
         res.end();
       } else {
-        res.writeHead(202, { etag: '"v1"', 'cache-control': 'no-cache, max-age=600', 'content-type': 'application/json', 'set-cookie': 'a=b', 'x-upstream': '1' });
+        res.writeHead(202, {
+          etag: '"v1"',
+          'cache-control': 'no-cache, max-age=600',
+          'content-type': 'application/json',
+          'set-cookie': 'a=b',
+          'x-upstream': '1',
+        });
         res.end(BODY);
       }
     });

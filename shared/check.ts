@@ -7,8 +7,7 @@ export class ProtocolError extends Error {
 /** Returns the value as T, or throws a ProtocolError saying what is wrong with it. */
 export type Check<T> = (value: unknown) => T;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const check = {
   text: ((value) => {

@@ -86,10 +86,7 @@ export const kEngineCommands = Object.keys(kEngineSchema) as readonly EngineComm
 export type CommandMessage = { [C in EngineCommand]: { id: number; command: C; args: ArgsOf<C> } }[EngineCommand];
 
 /** Engine to page: an answer to one command, or a stage event for every page. */
-export type EngineMessage =
-  | { id: number; ok: true; answer: unknown }
-  | { id: number; ok: false; error: string }
-  | { event: 'stage'; text: string };
+export type EngineMessage = { id: number; ok: true; answer: unknown } | { id: number; ok: false; error: string } | { event: 'stage'; text: string };
 
 /** A handler whose answer may be empty may also return nothing; the service sends null. */
 type HandlerAnswer<T> = null extends T ? T | void : T;

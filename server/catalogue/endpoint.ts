@@ -36,12 +36,7 @@ function sameText(given: string, expected: string): boolean {
 }
 
 /** GET /spin.php?key=KEY against the built-in fixture. */
-export function serveDemoCatalogue(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  options: { key: string; document: CatalogueDocument },
-): void {
+export function serveDemoCatalogue(req: IncomingMessage, res: ServerResponse, url: URL, options: { key: string; document: CatalogueDocument }): void {
   const key = url.searchParams.get('key');
   if (key === null || !sameText(key, options.key)) {
     text(res, 403, 'A valid key is required.');

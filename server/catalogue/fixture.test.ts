@@ -26,14 +26,27 @@ describe('the demo catalogue', () => {
     expect(outcomes).toEqual([...Array<string>(working).fill('connect'), 'denied', 'error', 'timeout', 'drop']);
   });
 
-  it('holds complete OpenVPN client configurations whose host is the entry\'s', () => {
+  it("holds complete OpenVPN client configurations whose host is the entry's", () => {
     catalogue.forEach((entry, i) => {
       const config = configs[i];
       // Round trip: the Base64 text is the exact encoding of the configuration.
       expect(Buffer.from(config, 'utf8').toString('base64')).toBe(entry.OpenVPN_ConfigData_Base64);
       expect(firstRemoteHost(config)).toBe(entry.HostName);
       const directives = config.split('\n');
-      for (const line of ['client', 'dev tun', 'proto udp', `remote ${entry.HostName} 1194`, 'nobind', 'persist-key', 'persist-tun', 'remote-cert-tls server', 'auth SHA256', 'verb 3', '<ca>', '</ca>']) {
+      for (const line of [
+        'client',
+        'dev tun',
+        'proto udp',
+        `remote ${entry.HostName} 1194`,
+        'nobind',
+        'persist-key',
+        'persist-tun',
+        'remote-cert-tls server',
+        'auth SHA256',
+        'verb 3',
+        '<ca>',
+        '</ca>',
+      ]) {
         expect(directives, line).toContain(line);
       }
       expect(config).toMatch(/^data-ciphers \S+$/m);

@@ -18,10 +18,7 @@ export class EngineStartError extends Error {
 }
 
 interface OpenvpnLauncher {
-  launchOpenvpnEngine(options: {
-    allowedOrigins: readonly string[];
-    netns: string | null;
-  }): Promise<{ url: string; token: string; close(): Promise<void> }>;
+  launchOpenvpnEngine(options: { allowedOrigins: readonly string[]; netns: string | null }): Promise<{ url: string; token: string; close(): Promise<void> }>;
 }
 
 const OPENVPN_LAUNCHER = new URL('./openvpn/launch.ts', import.meta.url);
@@ -32,7 +29,8 @@ const OPENVPN_LAUNCHER = new URL('./openvpn/launch.ts', import.meta.url);
  */
 export async function startEngine(settings: ServerSettings, httpServer: Server, allowedOrigins: readonly string[]): Promise<RunningEngine> {
   if (settings.engine === 'openvpn') {
-    if (!existsSync(OPENVPN_LAUNCHER)) throw new EngineStartError('ENGINE=openvpn, but this build has no OpenVPN engine (server/engine/openvpn/launch.ts is missing).');
+    if (!existsSync(OPENVPN_LAUNCHER))
+      throw new EngineStartError('ENGINE=openvpn, but this build has no OpenVPN engine (server/engine/openvpn/launch.ts is missing).');
     const launcher = (await import(OPENVPN_LAUNCHER.href)) as OpenvpnLauncher;
     const engine = await launcher.launchOpenvpnEngine({ allowedOrigins, netns: settings.engineNetns });
     return { engineUrl: engine.url, engineToken: engine.token, close: () => engine.close() };

@@ -63,7 +63,10 @@ function tokenMatches(offered: readonly string[], token: string): boolean {
 function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers['sec-websocket-protocol'];
   if (typeof header !== 'string') return [];
-  return header.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
 }
 
 function refuse(socket: Duplex, status: 403 | 404): void {

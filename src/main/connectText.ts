@@ -4,9 +4,7 @@ const kRegionalIndicatorOffset = 127397;
 
 /** The flag as regional indicator symbols, then the server's name and the product's. */
 export function tunnelName(server: Pick<Vpn, 'flag' | 'name'>): string {
-  const flag = server.flag
-    .toUpperCase()
-    .replace(/[A-Z]/g, (letter) => String.fromCodePoint(letter.charCodeAt(0) + kRegionalIndicatorOffset));
+  const flag = server.flag.toUpperCase().replace(/[A-Z]/g, (letter) => String.fromCodePoint(letter.charCodeAt(0) + kRegionalIndicatorOffset));
   return `${flag} ${server.name} - Velkor VPN`;
 }
 

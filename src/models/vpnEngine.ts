@@ -26,12 +26,7 @@ export class VpnEngine {
   stageCallback: StageCallback;
   statusCallback: StatusCallback;
 
-  constructor(options: {
-    channel: EngineChannel;
-    initializeArgs: InitializeArgs;
-    stageCallback: StageCallback;
-    statusCallback: StatusCallback;
-  }) {
+  constructor(options: { channel: EngineChannel; initializeArgs: InitializeArgs; stageCallback: StageCallback; statusCallback: StatusCallback }) {
     this.channel = options.channel;
     this.initializeArgs = options.initializeArgs;
     this.stageCallback = options.stageCallback;

@@ -44,11 +44,7 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
   const side = outerSide(pulseValue);
   const connected = app.isConnected;
   return (
-    <div
-      className="power-ring"
-      data-testid="power-ring"
-      style={{ width: side, height: side, borderRadius: 45, background: cssColor(ringColor(connected)) }}
-    >
+    <div className="power-ring" data-testid="power-ring" style={{ width: side, height: side, borderRadius: 45, background: cssColor(ringColor(connected)) }}>
       <button
         type="button"
         className="power-face"

@@ -70,9 +70,7 @@ const CardRow = memo(function CardRow({ list, connected, highlight, homeState, a
 });
 
 function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, homeState: HomeController, app: AppState) {
-  return list.map((vpn, i) => (
-    <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} homeState={homeState} app={app} />
-  ));
+  return list.map((vpn, i) => <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} homeState={homeState} app={app} />);
 }
 
 interface CardProps {
@@ -121,7 +119,12 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, homeState,
         <span className="card-name" aria-hidden="true" style={{ color: cssColor(look.nameColor) }}>
           {vpn.name}
         </span>
-        <span id={statusId} className={look.highlighted ? 'card-status connected' : 'card-status'} aria-hidden="true" style={{ color: cssColor(look.statusColor) }}>
+        <span
+          id={statusId}
+          className={look.highlighted ? 'card-status connected' : 'card-status'}
+          aria-hidden="true"
+          style={{ color: cssColor(look.statusColor) }}
+        >
           {look.highlighted && <MdiIcon codepoint={kMdiShieldCheckOutline} size={16} color={cssColor(kConnectedGreen)} />}
           <span className="card-status-text">{look.highlighted ? 'Connected' : 'Connect'}</span>
         </span>

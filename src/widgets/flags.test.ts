@@ -11,27 +11,12 @@ describe('flag codes from the catalogue', () => {
     expect(flagServiceUrl(origin, code)).toBe(`${origin}/28x21/${code}.png`);
   });
 
-  it.each([
-    '',
-    'j',
-    'jpn',
-    'JP',
-    'Jp',
-    ' jp',
-    'jp\n',
-    '..',
-    '../etc/passwd',
-    'j/',
-    'j%2F',
-    'jp.png',
-    'gb-eng',
-    'ü',
-    'jp?x=1',
-    'jp#',
-    'ｊｐ',
-  ])('%j never reaches a path: the neutral flag instead', (code) => {
-    expect(isSafeFlagCode(code)).toBe(false);
-    expect(flagAsset(code)).toBe(neutralFlagAsset());
-    expect(flagServiceUrl(origin, code)).toBeNull();
-  });
+  it.each(['', 'j', 'jpn', 'JP', 'Jp', ' jp', 'jp\n', '..', '../etc/passwd', 'j/', 'j%2F', 'jp.png', 'gb-eng', 'ü', 'jp?x=1', 'jp#', 'ｊｐ'])(
+    '%j never reaches a path: the neutral flag instead',
+    (code) => {
+      expect(isSafeFlagCode(code)).toBe(false);
+      expect(flagAsset(code)).toBe(neutralFlagAsset());
+      expect(flagServiceUrl(origin, code)).toBeNull();
+    },
+  );
 });

@@ -76,7 +76,12 @@ describe("the page's engine channel against the engine service", () => {
 
   it.each([
     ['a stage that is not a text', { stage: 42 }, 'stage' as const, 'stage: the answer must be a text'],
-    ['a permission that is not true or false', { request_permission: 'yes' }, 'request_permission' as const, 'request_permission: the answer must be true or false'],
+    [
+      'a permission that is not true or false',
+      { request_permission: 'yes' },
+      'request_permission' as const,
+      'request_permission: the answer must be true or false',
+    ],
     ['an answer to a command that answers nothing', { disconnect: { ok: 1 } }, 'disconnect' as const, 'disconnect: the answer must be empty'],
   ])('refuses %s from the engine', async (_case, answers, command, message) => {
     const token = createEngineToken();

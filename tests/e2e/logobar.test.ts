@@ -154,7 +154,9 @@ test('each tap on the review button asks once: the rating prompt opens, and clos
     const w = window as unknown as { prompts: number };
     w.prompts = 0;
     new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && (n.matches('dialog.review-prompt') || n.querySelector('dialog.review-prompt'))) w.prompts++;
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && (n.matches('dialog.review-prompt') || n.querySelector('dialog.review-prompt'))) w.prompts++;
     }).observe(document.body, { childList: true, subtree: true });
   });
 

@@ -185,7 +185,11 @@ test.describe('location selector', () => {
     expect(await styles(label, 'font-weight', 'font-size')).toEqual({ 'font-weight': '700', 'font-size': '15px' });
     const flag = h.selector.locator('img.net-image');
     await expect(flag).toHaveAttribute('data-src', `${companion.origin}/28x21/jp.png`);
-    const [flagBox, labelBox, chevron] = await Promise.all([flag.boundingBox(), label.boundingBox(), h.selector.locator('[data-icon="chevron_right"]').boundingBox()]);
+    const [flagBox, labelBox, chevron] = await Promise.all([
+      flag.boundingBox(),
+      label.boundingBox(),
+      h.selector.locator('[data-icon="chevron_right"]').boundingBox(),
+    ]);
     expect(labelBox!.x - (flagBox!.x + flagBox!.width)).toBe(10);
     // The chevron sits at the right end of the bar.
     const barBox = (await bar.boundingBox())!;
@@ -213,7 +217,11 @@ test.describe('statistics panel', () => {
     await expect(h.selector).toHaveCount(0);
     const duration = h.stats.locator('.stats-duration');
     await expect(duration).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
-    expect(await styles(duration, 'font-size', 'font-weight', 'color', 'text-align')).toMatchObject({ 'font-size': '40px', 'font-weight': '700', color: rgb.gray });
+    expect(await styles(duration, 'font-size', 'font-weight', 'color', 'text-align')).toMatchObject({
+      'font-size': '40px',
+      'font-weight': '700',
+      color: rgb.gray,
+    });
     const statsBox = (await h.stats.boundingBox())!;
     const durationBox = (await duration.boundingBox())!;
     expect(durationBox.x + durationBox.width / 2).toBeCloseTo(statsBox.x + statsBox.width / 2, 0);

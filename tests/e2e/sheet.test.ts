@@ -36,7 +36,11 @@ test.describe('opened from the location selector', () => {
     expect(built).toEqual(all.slice(0, built.length));
     expect(built.length).toBeGreaterThanOrEqual(8);
     const row = h.row('Germany');
-    expect(await styles(row.locator('.sheet-row-title'), 'color', 'font-size', 'font-weight')).toEqual({ color: 'rgb(255, 255, 255)', 'font-size': '16px', 'font-weight': '500' });
+    expect(await styles(row.locator('.sheet-row-title'), 'color', 'font-size', 'font-weight')).toEqual({
+      color: 'rgb(255, 255, 255)',
+      'font-size': '16px',
+      'font-weight': '500',
+    });
     // The avatar: a 30-unit circle with the app's own flag picture.
     const avatar = row.locator('img.flag-avatar');
     await expect(avatar).toHaveAttribute('src', '/icons/flags/png/de.png');
@@ -89,7 +93,9 @@ test.describe('opened from the location selector', () => {
 
   test('only the placeholder before the catalogue arrives: one "Loading..." row with the eu flag', async ({ page }) => {
     // An unreadable catalogue: the list keeps the placeholder the controller put there.
-    await page.route('**/spin.php?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'not json', headers: { 'cache-control': 'no-store' } }));
+    await page.route('**/spin.php?*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: 'not json', headers: { 'cache-control': 'no-store' } }),
+    );
     await openHome(page);
     const h = home(page);
     await expect(h.cards).toHaveCount(1);
@@ -302,9 +308,7 @@ test.describe('a long catalogue', () => {
   const count = 1000;
 
   test('rows are built only as they scroll into view; Tab walks through rows not yet built', async ({ page }) => {
-    await routeCatalogue(page, (entries) =>
-      Array.from({ length: count }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })),
-    );
+    await routeCatalogue(page, (entries) => Array.from({ length: count }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })));
     await openHome(page);
     const h = home(page);
     await expect(h.cards).toHaveCount(count);

@@ -70,7 +70,14 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
 
   function connectArgs(config: string, overrides: Partial<ConnectArgs> = {}): ConnectArgs {
     // What the app's engine handle sends: the server-only option glued to the end.
-    return { config: `${config}${kServerOnlyOption}`, name: 'Testland - Velkor VPN', username: USERNAME, password: PASSWORD, bypass_packages: [], ...overrides };
+    return {
+      config: `${config}${kServerOnlyOption}`,
+      name: 'Testland - Velkor VPN',
+      username: USERNAME,
+      password: PASSWORD,
+      bypass_packages: [],
+      ...overrides,
+    };
   }
 
   async function status(backend: OpenvpnBackend): Promise<{ connected_on: string; byte_in: number; byte_out: number }> {
@@ -225,7 +232,10 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
           `UP ${m('upper')}`,
         ],
         // openvpn drops the rest of a closing-tag line; inline script blocks are not kept either.
-        blocks: [`<ca>\n${bed.caPem.trimEnd()}\n</ca> up ${m('after-tag')}`, `<connection>\nremote ${bed.serverLinkIp} ${PORT}\nup ${m('connection')}\n</connection>`],
+        blocks: [
+          `<ca>\n${bed.caPem.trimEnd()}\n</ca> up ${m('after-tag')}`,
+          `<connection>\nremote ${bed.serverLinkIp} ${PORT}\nup ${m('connection')}\n</connection>`,
+        ],
         downRoot,
       };
     }
@@ -285,7 +295,22 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
       expect(readFileSync(victim, 'utf8')).toBe('untouched\n');
       const dropped = logs.find((l) => l.startsWith('openvpn: dropped from the configuration: '));
       expect(dropped?.split(': ')[2].split(', ')).toEqual(
-        expect.arrayContaining(['script-security', 'up', 'down', 'route-up', 'plugin', 'providers', 'log', 'status', 'writepid', 'config', 'management', 'daemon', 'UP', 'connection']),
+        expect.arrayContaining([
+          'script-security',
+          'up',
+          'down',
+          'route-up',
+          'plugin',
+          'providers',
+          'log',
+          'status',
+          'writepid',
+          'config',
+          'management',
+          'daemon',
+          'UP',
+          'connection',
+        ]),
       );
       // Dropped directives are named, never quoted: their arguments stay out of the log.
       expect(logs.join('\n')).not.toContain(bed.marksDir);

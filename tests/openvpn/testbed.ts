@@ -101,7 +101,23 @@ export class Testbed {
     await must('openssl', ['req', '-x509', ...ec, '-keyout', p('ca.key'), '-out', p('ca.crt'), '-days', '2', '-subj', `/CN=Velkor test CA ${this.id}`]);
     await must('openssl', ['req', ...ec, '-keyout', p('server.key'), '-out', p('server.csr'), '-subj', '/CN=velkor-test-server']);
     writeFileSync(p('server.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n');
-    await must('openssl', ['x509', '-req', '-in', p('server.csr'), '-CA', p('ca.crt'), '-CAkey', p('ca.key'), '-CAcreateserial', '-out', p('server.crt'), '-days', '2', '-extfile', p('server.ext')]);
+    await must('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      p('server.csr'),
+      '-CA',
+      p('ca.crt'),
+      '-CAkey',
+      p('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      p('server.crt'),
+      '-days',
+      '2',
+      '-extfile',
+      p('server.ext'),
+    ]);
     this.caPem = readFileSync(p('ca.crt'), 'utf8');
   }
 
@@ -187,7 +203,10 @@ export class Testbed {
 
   /** Processes of the client namespace whose command is openvpn. */
   async clientOpenvpnPids(): Promise<number[]> {
-    const pids = (await run('ip', ['netns', 'pids', this.clientNs])).stdout.split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+    const pids = (await run('ip', ['netns', 'pids', this.clientNs])).stdout
+      .split('\n')
+      .filter((l) => /^\d+$/.test(l))
+      .map(Number);
     return pids.filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
@@ -214,7 +233,9 @@ export class Testbed {
         "if (mode === 'serve') net.createServer((s) => s.pipe(s)).listen(7007, host, () => console.log('up'));" +
         "else { const s = net.connect({ host, port: 7007, timeout: 3000 }, () => s.end('ping')); s.on('data', () => process.exit(0)); s.on('error', () => process.exit(1)); s.on('timeout', () => process.exit(1)); }",
     );
-    const server = spawn('ip', ['netns', 'exec', this.serverNs, process.execPath, script, 'serve', this.serverTunnelIp], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const server = spawn('ip', ['netns', 'exec', this.serverNs, process.execPath, script, 'serve', this.serverTunnelIp], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     try {
       await new Promise((resolve) => server.stdout.once('data', resolve));
       return (await this.inClient(process.execPath, [script, 'connect', this.serverTunnelIp])).code === 0;

@@ -39,7 +39,10 @@ const BASE = 'client\ndev tun\nremote 203.0.113.7 1194 udp\n';
 
 /** The directive names of a sanitised configuration without blocks. */
 function names(config: string): string[] {
-  return config.trimEnd().split('\n').map((l) => l.split(' ')[0]);
+  return config
+    .trimEnd()
+    .split('\n')
+    .map((l) => l.split(' ')[0]);
 }
 
 describe('tokenizeLine reads a line as openvpn does', () => {
@@ -69,12 +72,9 @@ describe('tokenizeLine reads a line as openvpn does', () => {
 });
 
 describe('quoteToken', () => {
-  it.each(['plain', '', 'two words', 'q"uote', 'back\\slash', '\\"', '# not a comment', "it's", 'tab\there', 'ünïcødé'])(
-    'round-trips %j',
-    (token) => {
-      expect(tokenizeLine(`name ${quoteToken(token)}`)).toEqual({ ok: true, tokens: ['name', token] });
-    },
-  );
+  it.each(['plain', '', 'two words', 'q"uote', 'back\\slash', '\\"', '# not a comment', "it's", 'tab\there', 'ünïcødé'])('round-trips %j', (token) => {
+    expect(tokenizeLine(`name ${quoteToken(token)}`)).toEqual({ ok: true, tokens: ['name', token] });
+  });
 });
 
 describe('sanitiseConfig keeps what a client needs', () => {
@@ -262,7 +262,14 @@ describe('sanitiseConfig reads inline blocks as openvpn does', () => {
   });
 
   it('keeps the key blocks a catalogue uses, with their comments', () => {
-    const staticKey = ['#', '# 2048 bit OpenVPN static key', '#', '-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef', '-----END OpenVPN Static key V1-----'];
+    const staticKey = [
+      '#',
+      '# 2048 bit OpenVPN static key',
+      '#',
+      '-----BEGIN OpenVPN Static key V1-----',
+      '0123456789abcdef',
+      '-----END OpenVPN Static key V1-----',
+    ];
     const source = `${BASE}key-direction 1\n<tls-auth>\n${staticKey.join('\n')}\n</tls-auth>\n<peer-fingerprint>\nAB:CD\n</peer-fingerprint>\n`;
     const text = sanitiseConfig(source).text;
     expect(text).toContain(`key-direction "1"\n<tls-auth>\n${staticKey.join('\n')}\n</tls-auth>\n<peer-fingerprint>\nAB:CD\n</peer-fingerprint>\n`);

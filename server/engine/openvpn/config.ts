@@ -137,10 +137,7 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['pull', none],
   ['dev', (args) => (args.length === 1 && args[0] === 'tun' ? args : null)],
   ['proto', count(1, 1, (v) => CLIENT_PROTOS.has(v))],
-  [
-    'remote',
-    count(1, 3, (v, i) => (i === 0 ? HOST.test(v) && !v.startsWith('-') : i === 1 ? isPort(v) : CLIENT_PROTOS.has(v))),
-  ],
+  ['remote', count(1, 3, (v, i) => (i === 0 ? HOST.test(v) && !v.startsWith('-') : i === 1 ? isPort(v) : CLIENT_PROTOS.has(v)))],
   ['port', count(1, 1, isPort)],
   ['rport', count(1, 1, isPort)],
   ['nobind', none],

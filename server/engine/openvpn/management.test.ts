@@ -13,7 +13,10 @@ describe('parseNotification', () => {
       'STATE:1797725982,CONNECTED,SUCCESS,10.213.200.2,10.213.7.1,1194,,',
       { type: 'state', time: 1797725982, state: 'CONNECTED', detail: 'SUCCESS', localIp: '10.213.200.2', remoteHost: '10.213.7.1', remotePort: '1194' },
     ],
-    ['STATE:1797726010,RECONNECTING,connection-failed,,,,,', { type: 'state', time: 1797726010, state: 'RECONNECTING', detail: 'connection-failed', localIp: '', remoteHost: '', remotePort: '' }],
+    [
+      'STATE:1797726010,RECONNECTING,connection-failed,,,,,',
+      { type: 'state', time: 1797726010, state: 'RECONNECTING', detail: 'connection-failed', localIp: '', remoteHost: '', remotePort: '' },
+    ],
     ['STATE:1797725982,WAIT,,,,,,', { type: 'state', time: 1797725982, state: 'WAIT', detail: '', localIp: '', remoteHost: '', remotePort: '' }],
     ['BYTECOUNT:1884,1035', { type: 'bytecount', bytesIn: 1884, bytesOut: 1035 }],
     ['BYTECOUNT:9007199254740993,x', { type: 'bytecount', bytesIn: 0, bytesOut: 0 }],
@@ -28,8 +31,14 @@ describe('parseNotification', () => {
     ['PASSWORD:Auth-Token:c2VjcmV0', { type: 'password-other' }],
     ['FATAL:Cannot open TUN/TAP dev /dev/net/tun: No such device', { type: 'fatal', text: 'Cannot open TUN/TAP dev /dev/net/tun: No such device' }],
     ['LOG:1797725982,W,a message, with a comma', { type: 'log', time: 1797725982, flags: 'W', text: 'a message, with a comma' }],
-    ["INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info", { type: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" }],
-    ['NEED-OK:Need \'token-insertion-request\' confirmation MSG:Please insert', { type: 'other', name: 'NEED-OK', text: "Need 'token-insertion-request' confirmation MSG:Please insert" }],
+    [
+      "INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
+      { type: 'info', text: "OpenVPN Management Interface Version 5 -- type 'help' for more info" },
+    ],
+    [
+      "NEED-OK:Need 'token-insertion-request' confirmation MSG:Please insert",
+      { type: 'other', name: 'NEED-OK', text: "Need 'token-insertion-request' confirmation MSG:Please insert" },
+    ],
   ])('%s', (line, expected) => {
     expect(parseNotification(line)).toEqual(expected);
   });
@@ -44,7 +53,7 @@ describe('ManagementReader', () => {
     '>BYTECOUNT:10,20',
     'Management Version: 5',
     'END',
-    'ERROR: unknown command, enter \'help\' for more options',
+    "ERROR: unknown command, enter 'help' for more options",
     'END',
     '',
   ].join('\r\n');

@@ -345,15 +345,21 @@ describe('file cache', () => {
 
     it.each<[string, () => Promise<IDBFactory | undefined>]>([
       ['the factory refuses to open', () => Promise.resolve(refusingFactory)],
-      ['the database has a newer version', async () => {
-        // A database left by a later release of the app cannot be opened at our version.
-        await leaveDatabase(DB_NAME, 99);
-        return idb;
-      }],
-      ['the database exists without its store', async () => {
-        await leaveDatabase(DB_NAME, 1);
-        return idb;
-      }],
+      [
+        'the database has a newer version',
+        async () => {
+          // A database left by a later release of the app cannot be opened at our version.
+          await leaveDatabase(DB_NAME, 99);
+          return idb;
+        },
+      ],
+      [
+        'the database exists without its store',
+        async () => {
+          await leaveDatabase(DB_NAME, 1);
+          return idb;
+        },
+      ],
       ['there is no IndexedDB at all', () => Promise.resolve(undefined)],
     ])('still downloads when %s, storing nothing', async (_name, factory) => {
       const indexedDB = await factory();

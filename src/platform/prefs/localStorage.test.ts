@@ -170,11 +170,14 @@ describe('preference store', () => {
 
     it.each<[string, PropertyDescriptor]>([
       ['absent', { value: undefined }],
-      ['throws on access', {
-        get() {
-          throw new DOMException('Storage is disabled for this page.', 'SecurityError');
+      [
+        'throws on access',
+        {
+          get() {
+            throw new DOMException('Storage is disabled for this page.', 'SecurityError');
+          },
         },
-      }],
+      ],
     ])('rejects obtaining when the page storage is %s', async (_name, descriptor) => {
       await withPageStorage(descriptor, () => expect(obtainPreferences()).rejects.toThrow());
     });

@@ -29,5 +29,7 @@ export function sentAs(sent: readonly EngineCommand[], command: string): EngineC
 
 /** The commands that change the tunnel, with the tunnel name for a connect. */
 export function tunnelCommands(sent: readonly EngineCommand[]): string[] {
-  return sent.filter((c) => c.command === 'connect' || c.command === 'disconnect').map((c) => (c.command === 'connect' ? `connect ${String(c.args['name'])}` : c.command));
+  return sent
+    .filter((c) => c.command === 'connect' || c.command === 'disconnect')
+    .map((c) => (c.command === 'connect' ? `connect ${String(c.args['name'])}` : c.command));
 }
