@@ -21,20 +21,26 @@ test('shows the loading indicator until the catalogue arrives, then the list', a
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 });
 
-test('connects to a working server and disconnects again', async ({ page }) => {
-  await openHome(page);
-  const h = home(page);
-  expect(await h.background()).toBe(colors.gray);
-  expect(await h.faceColor()).toBe(colors.faceIdle);
-  await h.connect.click();
-  await expect.poll(h.faceColor).toBe(colors.faceConnecting);
-  await expect(h.disconnect).toBeVisible();
-  await expect.poll(h.background).toBe(colors.yellow);
-  expect(await h.faceColor()).toBe(colors.faceConnected);
-  await h.disconnect.click();
-  await expect(h.connect).toBeVisible();
-  await expect.poll(h.background).toBe(colors.gray);
-  expect(await h.faceColor()).toBe(colors.faceIdle);
+test.describe('with the engine at its own pace', () => {
+  // A connect of about a second: at the usual quarter of that, the connecting look can be over before a
+  // check made right after the tap gets to see it.
+  test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '1' } });
+
+  test('connects to a working server and disconnects again', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    expect(await h.background()).toBe(colors.gray);
+    expect(await h.faceColor()).toBe(colors.faceIdle);
+    await h.connect.click();
+    await expect.poll(h.faceColor).toBe(colors.faceConnecting);
+    await expect(h.disconnect).toBeVisible();
+    await expect.poll(h.background).toBe(colors.yellow);
+    expect(await h.faceColor()).toBe(colors.faceConnected);
+    await h.disconnect.click();
+    await expect(h.connect).toBeVisible();
+    await expect.poll(h.background).toBe(colors.gray);
+    expect(await h.faceColor()).toBe(colors.faceIdle);
+  });
 });
 
 test('the app starts without the catalogue service and still shows its screen', async ({ page }) => {

@@ -9,8 +9,6 @@ export interface OwnCompanion {
 /**
  * A companion of the test's own, with its own settings and its own engine, serving the app that
  * `npm start` built. The shared server's one engine would let parallel tests see each other's tunnels.
- * The simulated engine takes about a second to connect: at a quarter of that, the connecting state
- * can be over before a check made right after the tap gets to see it.
  */
 export async function startOwnCompanion(env: Record<string, string>): Promise<OwnCompanion> {
   const [{ startCompanion }, { parseSettings }, path, { fileURLToPath }] = await Promise.all([
@@ -20,7 +18,7 @@ export async function startOwnCompanion(env: Record<string, string>): Promise<Ow
     import('node:url'),
   ]);
   const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist');
-  return startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '1', ...env }), { distRoot });
+  return startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '0.25', ...env }), { distRoot });
 }
 
 /**
