@@ -115,8 +115,9 @@ export function adRoutes(options: AdServiceOptions): Route[] {
         'content-length': String(body.length),
         'cache-control': 'max-age=3600',
         'x-content-type-options': 'nosniff',
-        // A picture only: nothing in it may run or load anything.
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        // A picture only: opened on its own it runs nothing, loads nothing and is no page of this origin.
+        'content-security-policy': "sandbox; default-src 'none'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     },

@@ -82,13 +82,28 @@ describe('the companion end to end', () => {
     watcher.ws.close();
   });
 
-  it('refuses the engine channel from a page of another origin', async () => {
+  /** The status the engine channel's upgrade is answered with: 101 when it opens. */
+  function upgradeStatus(options: { origin: string; host?: string }): Promise<number> {
     const { engineUrl, engineToken } = companion.appSettings;
-    const ws = new WebSocket(engineUrl, engineSubprotocols(engineToken), { origin: 'https://evil.example.com' });
-    const status = await new Promise<number>((resolve) => {
+    const ws = new WebSocket(engineUrl, engineSubprotocols(engineToken), { origin: options.origin, headers: options.host ? { host: options.host } : {} });
+    return new Promise<number>((resolve) => {
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.once('open', () => resolve(101));
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
     });
-    expect(status).toBe(403);
+  }
+
+  it('refuses the engine channel from a page of another origin', async () => {
+    expect(await upgradeStatus({ origin: 'https://evil.example.com' })).toBe(403);
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    ['a rebound name', (port) => `evil.example.com:${port}`, 421],
+    ['a loopback address without the port', () => '127.0.0.1', 421],
+    ['localhost', (port) => `localhost:${port}`, 101],
+  ])('answers the engine channel under %s with %d, given the right origin and token', async (_name, host, status) => {
+    expect(await upgradeStatus({ origin: companion.origin, host: host(companion.port) })).toBe(status);
   });
 });

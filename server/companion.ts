@@ -1,4 +1,3 @@
-import { createServer } from 'node:http';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { kFlagServiceDir } from '../shared/flags.ts';
@@ -7,7 +6,7 @@ import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
-import { companionRoutes, createRequestListener } from './http.ts';
+import { companionRoutes, createRequestListener, OwnHostServer } from './http.ts';
 import { closeServer, listenLoopback } from './loopback.ts';
 import { text } from './reply.ts';
 import type { ServerSettings } from './settings.ts';
@@ -31,7 +30,7 @@ export interface Companion {
 
 /** The HTTP server, the engine and the page's settings, started together. */
 export async function startCompanion(settings: ServerSettings, options: CompanionOptions): Promise<Companion> {
-  const server = createServer();
+  const server = new OwnHostServer();
   let listener: ReturnType<typeof createRequestListener> | null = null;
   server.on('request', (req, res) => {
     if (listener) listener(req, res);
@@ -41,6 +40,8 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   const port = await listenLoopback(server, settings.port);
   const origin = ownOrigin(port);
   const allowedOrigins = loopbackOrigins(port);
+  // Every request and upgrade, the engine channel's included, is checked before anything answers it.
+  server.answerAs(allowedOrigins.map((o) => new URL(o).host));
   let engine: Awaited<ReturnType<typeof startEngine>>;
   try {
     engine = await startEngine(settings, server, allowedOrigins);
@@ -68,7 +69,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
 
   // A page opened at http://localhost:PORT fetches the catalogue from there, so the request stays same-origin.
   const pageSettings = (req: IncomingMessage): AppSettings => {
-    const seenAs = allowedOrigins.find((o) => new URL(o).host === req.headers.host);
+    const seenAs = allowedOrigins.find((o) => new URL(o).host === req.headers.host?.toLowerCase());
     return seenAs === undefined ? appSettings : { ...appSettings, catalogueFetchOrigin: seenAs };
   };
 

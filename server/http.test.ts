@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -8,7 +9,9 @@ import { kEnginePath } from '../shared/engine.ts';
 import type { AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
-import { injectSettings } from './http.ts';
+import { createCatalogueRelay, RELAY_MAX_CONCURRENT, RELAY_RETRY_AFTER_SECONDS } from './catalogue/endpoint.ts';
+import { createRequestListener, injectSettings } from './http.ts';
+import { closeServer, listenLoopback } from './loopback.ts';
 import { DEMO_CATALOGUE_KEY, parseSettings } from './settings.ts';
 
 const SECRET = 'outside-the-dist-root';
@@ -56,12 +59,25 @@ function raw(port: number, target: string, headers: Record<string, string> = {},
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
       const chunks: Buffer[] = [];
+      res.on('error', reject);
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The content security policy of an answer, directive by directive. */
+function policyOf(answer: Answer): Record<string, string[]> {
+  const header = answer.headers['content-security-policy'];
+  if (typeof header !== 'string') throw new Error('no content security policy');
+  return Object.fromEntries(
+    header.split(';').map((directive) => {
+      const [name = '', ...values] = directive.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
 }
 
 function settingsIn(html: string): { json: string; settings: AppSettings } {
@@ -167,8 +183,27 @@ describe('the page', () => {
     const companion = await start();
     const answer = await raw(companion.port, '/', { host: `localhost:${companion.port}` });
     expect(settingsIn(answer.body).settings.catalogueFetchOrigin).toBe(`http://localhost:${companion.port}`);
-    const foreign = await raw(companion.port, '/', { host: 'evil.example.com' });
-    expect(settingsIn(foreign.body).settings.catalogueFetchOrigin).toBe(companion.origin);
+    expect(policyOf(answer)['connect-src']).toContain(`http://localhost:${companion.port}`);
+  });
+
+  it('carries a policy that runs only its own scripts and lets it be framed nowhere', async () => {
+    const companion = await start({ FLAG_ORIGIN: 'https://flags.example.com' });
+    const answer = await raw(companion.port, '/');
+    expect(answer.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' });
+    const policy = policyOf(answer);
+    expect(policy).toEqual({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'font-src': ["'self'"],
+      'img-src': ["'self'", 'blob:', 'https://flags.example.com'],
+      'connect-src': ["'self'", `ws://127.0.0.1:${companion.port}`, companion.origin, 'https://flags.example.com'],
+      'manifest-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
 
   it('puts the settings before </head> when the page has no placeholder', () => {
@@ -189,6 +224,54 @@ describe('privacy page', () => {
       expect(answer.body).toContain(text);
     }
     expect(answer.body).not.toContain('<script');
+  });
+
+  it('allows its own style block by its hash, and nothing else', async () => {
+    const { port } = await start();
+    const answer = await raw(port, '/privacy.html');
+    const style = /<style>([\s\S]*?)<\/style>/.exec(answer.body)?.[1] ?? '';
+    const hash = createHash('sha256').update(style, 'utf8').digest('base64');
+    expect(policyOf(answer)).toEqual({
+      'default-src': ["'none'"],
+      'style-src': [`'sha256-${hash}'`],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(answer.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' });
+  });
+});
+
+describe('the Host a request names', () => {
+  const targets = ['/', '/index.html', `/spin.php?key=${DEMO_CATALOGUE_KEY}`, '/privacy.html', '/assets/index-abc123.js', '/28x21/de.png', '/nope'];
+
+  it.each<[string, (port: number) => string]>([
+    ['another name', (port) => `evil.example.com:${port}`],
+    ['a rebound name on port 80', () => 'evil.example.com'],
+    ['a loopback address without the port', () => '127.0.0.1'],
+    ['another port', (port) => `127.0.0.1:${port + 1}`],
+    ['a name that only begins like localhost', (port) => `localhost.evil.example.com:${port}`],
+    ['another loopback address', (port) => `127.0.0.2:${port}`],
+  ])('is answered 421, with nothing of the page, when it is %s', async (_name, host) => {
+    const companion = await start();
+    for (const target of targets) {
+      const answer = await raw(companion.port, target, { host: host(companion.port) });
+      expect(answer.status, target).toBe(421);
+      expect(answer.body).not.toContain(companion.appSettings.engineToken);
+      expect(answer.body).not.toContain(DEMO_CATALOGUE_KEY);
+    }
+  });
+
+  it.each<[string, (port: number) => string]>([
+    ['127.0.0.1:PORT', (port) => `127.0.0.1:${port}`],
+    ['localhost:PORT', (port) => `localhost:${port}`],
+    ['[::1]:PORT', (port) => `[::1]:${port}`],
+    ['LOCALHOST:PORT', (port) => `LOCALHOST:${port}`],
+  ])('is served when it is %s', async (_name, host) => {
+    const companion = await start();
+    for (const target of targets.filter((t) => t !== '/nope' && t !== '/28x21/de.png')) {
+      expect((await raw(companion.port, target, { host: host(companion.port) })).status, target).toBe(200);
+    }
   });
 });
 
@@ -257,7 +340,15 @@ describe('relay to a configured server-list endpoint', () => {
   let elsewhereOrigin: string;
   const seen: Seen[] = [];
   const seenElsewhere: Seen[] = [];
+  const held: ServerResponse[] = [];
   const BODY = '[{"CountryLong":"Japan"}]';
+  // The endpoint's behaviour is chosen by the key, the one thing the relay passes on.
+  const KEY = 'k'.repeat(38);
+  const REDIRECT = 'r'.repeat(38);
+  const FORBIDDEN = 'f'.repeat(38);
+  const HOSTILE = 'h'.repeat(38);
+  const HELD = 'w'.repeat(38);
+  const spin = (key: string) => `/spin.php?key=${key}`;
 
   const listen = (server: Server) =>
     new Promise<string>((resolve) =>
@@ -276,13 +367,21 @@ describe('relay to a configured server-list endpoint', () => {
     upstream = createServer((req: IncomingMessage, res: ServerResponse) => {
       seen.push({ url: req.url ?? '', headers: req.headers });
       const url = new URL(req.url ?? '/', 'http://x');
-      const mode = url.searchParams.get('mode');
-      if (mode === 'redirect') {
+      const key = url.searchParams.get('key');
+      if (key === REDIRECT) {
         res.writeHead(302, { location: `${elsewhereOrigin}/spin.php` });
         res.end();
-      } else if (mode === 'forbidden') {
+      } else if (key === FORBIDDEN) {
         res.writeHead(403, { 'content-type': 'text/plain' });
         res.end('no');
+      } else if (key === HELD) {
+        res.writeHead(200, { 'cache-control': 'max-age=600' });
+        res.write('[');
+        held.push(res);
+      } else if (key !== KEY) {
+        // A hostile endpoint: an HTML error page that echoes the whole query, script and all.
+        res.writeHead(404, { 'content-type': 'text/html' });
+        res.end(`<html><body>Unknown key ${decodeURIComponent(url.search)}<script>parent.stolen = 1</script></body></html>`);
       } else if (req.headers['if-none-match'] === '"v1"') {
         res.writeHead(304, { etag: '"v1"', 'cache-control': 'no-cache, max-age=600' });
         res.end();
@@ -307,25 +406,62 @@ describe('relay to a configured server-list endpoint', () => {
   afterEach(() => {
     seen.length = 0;
     seenElsewhere.length = 0;
+    for (const res of held.splice(0)) res.end(']');
   });
 
-  it('passes the answer back unchanged', async () => {
-    const companion = await start({ CATALOGUE_ORIGIN: upstreamOrigin, CATALOGUE_KEY: 'k'.repeat(38) });
-    const answer = await raw(companion.port, `/spin.php?key=${'k'.repeat(38)}&x=%2F`);
+  const expectRelayHeaders = (answer: Answer) =>
+    expect(answer.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
+
+  it('passes the answer back, as JSON and nothing else', async () => {
+    const companion = await start({ CATALOGUE_ORIGIN: upstreamOrigin, CATALOGUE_KEY: KEY });
+    const answer = await raw(companion.port, spin(KEY));
     expect(answer).toMatchObject({ status: 202, body: BODY });
-    expect(answer.headers).toMatchObject({ etag: '"v1"', 'cache-control': 'no-cache, max-age=600', 'content-type': 'application/json' });
+    expect(answer.headers).toMatchObject({ etag: '"v1"', 'cache-control': 'no-cache, max-age=600' });
+    expectRelayHeaders(answer);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.headers['x-upstream']).toBeUndefined();
     expect(seen).toHaveLength(1);
-    expect(seen[0].url).toBe(`/spin.php?key=${'k'.repeat(38)}&x=%2F`);
+    expect(seen[0].url).toBe(spin(KEY));
     expect(seen[0].headers['if-none-match']).toBeUndefined();
     expect(companion.appSettings.catalogueOrigin).toBe(upstreamOrigin);
     expect(companion.appSettings.catalogueFetchOrigin).toBe(companion.origin);
   });
 
+  it('answers a hostile HTML page with the key echoed as inert data', async () => {
+    const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
+    const answer = await raw(port, spin(HOSTILE));
+    expect(answer.status).toBe(404);
+    expect(answer.body).toContain('<script>');
+    expectRelayHeaders(answer);
+  });
+
+  it.each([
+    ['script in the key', `/spin.php?key=${encodeURIComponent('<script>parent.stolen = 1</script>')}`],
+    ['a key of another form', `/spin.php?key=${KEY.toUpperCase()}`],
+    ['no key', '/spin.php?q=1'],
+    ['two keys, the first malformed', `/spin.php?key=x&key=${KEY}`],
+  ])('refuses %s without asking the endpoint', async (_name, target) => {
+    const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
+    const answer = await raw(port, target);
+    expect(answer.status).toBe(400);
+    expectRelayHeaders(answer);
+    expect(answer.body).not.toContain('<script');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('forwards the key and nothing else of the query', async () => {
+    const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
+    await raw(port, `/spin.php?x=%3Cb%3E&key=${KEY}&callback=f`);
+    expect(seen.map((s) => s.url)).toEqual([spin(KEY)]);
+  });
+
   it('passes if-none-match on and a 304 back', async () => {
     const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
-    const answer = await raw(port, '/spin.php?key=a', { 'if-none-match': '"v1"' });
+    const answer = await raw(port, spin(KEY), { 'if-none-match': '"v1"' });
     expect(answer.status).toBe(304);
     expect(answer.headers).toMatchObject({ etag: '"v1"', 'cache-control': 'no-cache, max-age=600' });
     expect(seen[0].headers['if-none-match']).toBe('"v1"');
@@ -333,12 +469,14 @@ describe('relay to a configured server-list endpoint', () => {
 
   it('passes an error status back', async () => {
     const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
-    expect(await raw(port, '/spin.php?mode=forbidden')).toMatchObject({ status: 403, body: 'no' });
+    const answer = await raw(port, spin(FORBIDDEN));
+    expect(answer).toMatchObject({ status: 403, body: 'no' });
+    expectRelayHeaders(answer);
   });
 
   it('never follows a redirect', async () => {
     const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
-    const answer = await raw(port, '/spin.php?mode=redirect');
+    const answer = await raw(port, spin(REDIRECT));
     expect(answer.status).toBe(502);
     expect(answer.headers.location).toBeUndefined();
     expect(seenElsewhere).toHaveLength(0);
@@ -347,20 +485,20 @@ describe('relay to a configured server-list endpoint', () => {
   it('goes to the configured origin whatever the request names', async () => {
     const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
     const elsewhereHost = new URL(elsewhereOrigin).host;
-    await raw(port, '/spin.php?key=a', { host: elsewhereHost });
-    expect((await raw(port, `${elsewhereOrigin}/spin.php?key=a`)).status).toBe(400);
-    await raw(port, `/spin.php?key=a&url=${encodeURIComponent(elsewhereOrigin)}`);
-    await raw(port, '/spin.php?@' + elsewhereHost);
+    expect((await raw(port, spin(KEY), { host: elsewhereHost })).status).toBe(421);
+    expect((await raw(port, `${elsewhereOrigin}${spin(KEY)}`)).status).toBe(400);
+    await raw(port, `${spin(KEY)}&url=${encodeURIComponent(elsewhereOrigin)}`);
+    await raw(port, `/spin.php?@${elsewhereHost}&key=${KEY}`);
     expect(seenElsewhere).toHaveLength(0);
-    expect(seen.map((s) => s.url)).toEqual(['/spin.php?key=a', `/spin.php?key=a&url=${encodeURIComponent(elsewhereOrigin)}`, '/spin.php?@' + elsewhereHost]);
+    expect(seen.map((s) => s.url)).toEqual([spin(KEY), spin(KEY)]);
     expect(seen.every((s) => s.headers.host === new URL(upstreamOrigin).host)).toBe(true);
   });
 
   it('relays only GET /spin.php', async () => {
     const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
-    expect((await raw(port, '/spin.php?key=a', {}, 'POST')).status).toBe(405);
-    expect((await raw(port, '/spin.php/x?key=a')).status).toBe(404);
-    expect((await raw(port, '/other.php?key=a')).status).toBe(404);
+    expect((await raw(port, spin(KEY), {}, 'POST')).status).toBe(405);
+    expect((await raw(port, `/spin.php/x?key=${KEY}`)).status).toBe(404);
+    expect((await raw(port, `/other.php?key=${KEY}`)).status).toBe(404);
     expect(seen).toHaveLength(0);
   });
 
@@ -369,6 +507,89 @@ describe('relay to a configured server-list endpoint', () => {
     const goneOrigin = await listen(gone);
     await new Promise((r) => gone.close(r));
     const { port } = await start({ CATALOGUE_ORIGIN: goneOrigin });
-    expect((await raw(port, '/spin.php?key=a')).status).toBe(502);
+    const answer = await raw(port, spin(KEY));
+    expect(answer.status).toBe(502);
+    expectRelayHeaders(answer);
+  });
+
+  it(`relays ${RELAY_MAX_CONCURRENT} requests at a time, answers one more 503 at once, and loses none of those it took`, async () => {
+    const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
+    const slow = Array.from({ length: RELAY_MAX_CONCURRENT }, () => raw(port, spin(HELD)));
+    await expect.poll(() => held.length).toBe(RELAY_MAX_CONCURRENT);
+
+    const over = await raw(port, spin(KEY));
+    expect(over.status).toBe(503);
+    expect(over.headers['retry-after']).toBe(String(RELAY_RETRY_AFTER_SECONDS));
+    expectRelayHeaders(over);
+    expect(seen).toHaveLength(RELAY_MAX_CONCURRENT);
+
+    for (const res of held.splice(0)) res.end(']');
+    for (const answer of await Promise.all(slow)) expect(answer).toMatchObject({ status: 200, body: '[]' });
+    expect(await raw(port, spin(KEY))).toMatchObject({ status: 202, body: BODY });
+  });
+
+  it('frees the place of a page that goes away mid-answer', async () => {
+    const { port } = await start({ CATALOGUE_ORIGIN: upstreamOrigin });
+    const pages = Array.from({ length: RELAY_MAX_CONCURRENT }, () => request({ host: '127.0.0.1', port, path: spin(HELD) }));
+    for (const page of pages) {
+      page.on('error', () => undefined);
+      page.end();
+    }
+    await expect.poll(() => held.length).toBe(RELAY_MAX_CONCURRENT);
+    for (const page of pages) page.destroy();
+    await expect.poll(async () => (await raw(port, spin(KEY))).status).toBe(202);
+  });
+});
+
+describe('the relay against a large answer', () => {
+  let upstream: Server;
+  let relay: Server;
+  let relayPort: number;
+  const DECLARED = 'd'.repeat(38);
+  const STREAMED = 's'.repeat(38);
+  const FITS = 'f'.repeat(38);
+
+  beforeAll(async () => {
+    upstream = createServer((req, res) => {
+      const key = new URL(req.url ?? '/', 'http://x').searchParams.get('key');
+      if (key === DECLARED) {
+        res.writeHead(200, { 'content-length': '2000' });
+        res.end('['.padEnd(1999, ' ') + ']');
+      } else {
+        // Chunked, so the size shows only as the body streams.
+        res.writeHead(200);
+        const chunks = key === STREAMED ? 20 : 9;
+        for (let i = 0; i < chunks; i++) res.write(' '.repeat(100));
+        res.end('[]');
+      }
+    });
+    const upstreamPort = await listenLoopback(upstream, 0);
+    relay = createServer(
+      createRequestListener({
+        routes: [{ path: '/spin.php', methods: ['GET'], handle: createCatalogueRelay({ origin: `http://127.0.0.1:${upstreamPort}`, maxBytes: 1000 }) }],
+        distRoot: dist,
+      }),
+    );
+    relayPort = await listenLoopback(relay, 0);
+  });
+
+  afterAll(async () => {
+    await Promise.all([upstream, relay].map((s) => closeServer(s)));
+  });
+
+  it('refuses an answer declared larger than its cap before sending any of it', async () => {
+    const answer = await raw(relayPort, `/spin.php?key=${DECLARED}`);
+    expect(answer.status).toBe(502);
+    expect(answer.body).not.toContain('[');
+  });
+
+  it('cuts off an answer that grows past its cap, so it never arrives whole', async () => {
+    await expect(raw(relayPort, `/spin.php?key=${STREAMED}`)).rejects.toThrow();
+  });
+
+  it('streams an answer within its cap whole', async () => {
+    const answer = await raw(relayPort, `/spin.php?key=${FITS}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(`${' '.repeat(900)}[]`);
   });
 });

@@ -1,11 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import { Server } from 'node:http';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { kCataloguePath, kPrivacyPath, kSettingsElementId, type AppSettings } from '../shared/settings.ts';
-import type { CatalogueDocument } from './catalogue/endpoint.ts';
-import { demoDocument, relayCatalogue, serveDemoCatalogue } from './catalogue/endpoint.ts';
-import { PRIVACY_HTML } from './privacy.ts';
+import type { CatalogueDocument, RelayLimits } from './catalogue/endpoint.ts';
+import { createCatalogueRelay, demoDocument, serveDemoCatalogue } from './catalogue/endpoint.ts';
+import { PRIVACY_HTML, PRIVACY_STYLE_SOURCE } from './privacy.ts';
 import { text } from './reply.ts';
 
 /**
@@ -18,7 +20,7 @@ export interface Route {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, params: readonly string[]): void | Promise<void>;
 }
 
-export type CatalogueMode = { kind: 'demo'; key: string; document?: CatalogueDocument } | { kind: 'relay'; origin: string };
+export type CatalogueMode = { kind: 'demo'; key: string; document?: CatalogueDocument } | ({ kind: 'relay'; origin: string } & RelayLimits);
 
 export interface CompanionRouteOptions {
   distRoot: string;
@@ -47,6 +49,50 @@ export function injectSettings(html: string, settings: AppSettings): string {
   return html.replace('</head>', () => `${script}</head>`);
 }
 
+/** Sources in a policy, each once, in the order given. */
+function sources(...list: string[]): string {
+  return [...new Set(list)].join(' ');
+}
+
+/**
+ * The app page's content security policy: its own scripts, styles and fonts only (the settings are
+ * an inert JSON element, so no inline script is needed), images from itself, from object URLs and
+ * from the flag service, and connections to the engine, the catalogue and the flag service.
+ */
+export function pagePolicy(settings: AppSettings): string {
+  const engine = new URL(settings.engineUrl).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `img-src ${sources("'self'", 'blob:', settings.flagOrigin)}`,
+    `connect-src ${sources("'self'", engine, settings.catalogueFetchOrigin, settings.flagOrigin)}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The privacy page: its one style block and nothing else. */
+export const PRIVACY_POLICY = [
+  "default-src 'none'",
+  `style-src ${PRIVACY_STYLE_SOURCE}`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** What every page of the companion's own carries: never framed, never sniffed, no referrer. */
+const PAGE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+} as const;
+
 /** The companion's own routes: the page, the server list and the privacy page. */
 export function companionRoutes(options: CompanionRouteOptions): Route[] {
   const indexRoute: Route['handle'] = async (req, res) => {
@@ -57,13 +103,14 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
       text(res, 404, 'The app has not been built.');
       return;
     }
-    const body = Buffer.from(injectSettings(html, options.pageSettings(req)), 'utf8');
+    const settings = options.pageSettings(req);
+    const body = Buffer.from(injectSettings(html, settings), 'utf8');
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': String(body.length),
       'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      'content-security-policy': pagePolicy(settings),
+      ...PAGE_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
@@ -79,7 +126,7 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
             handle: (req, res, url) => serveDemoCatalogue(req, res, url, { key: catalogue.key, document }),
           };
         })()
-      : { path: kCataloguePath, methods: ['GET'], handle: (req, res, url) => relayCatalogue(req, res, url, { origin: catalogue.origin }) };
+      : { path: kCataloguePath, methods: ['GET'], handle: createCatalogueRelay(catalogue) };
 
   return [
     { path: '/', methods: ['GET', 'HEAD'], handle: indexRoute },
@@ -94,12 +141,53 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
           'content-type': 'text/html; charset=utf-8',
           'content-length': String(body.length),
           'cache-control': 'max-age=3600',
-          'x-content-type-options': 'nosniff',
+          'content-security-policy': PRIVACY_POLICY,
+          ...PAGE_HEADERS,
         });
         res.end(req.method === 'HEAD' ? undefined : body);
       },
     },
   ];
+}
+
+/** Whether a Host header names one of the given hosts (host names compare case-insensitively). */
+export function isOwnHost(host: string | undefined, hosts: readonly string[]): boolean {
+  return host !== undefined && hosts.includes(host.toLowerCase());
+}
+
+const MISDIRECTED = 'This server answers only at its own loopback address.';
+
+function refuseMisdirectedUpgrade(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(MISDIRECTED)}\r\n\r\n${MISDIRECTED}`,
+  );
+}
+
+/**
+ * An HTTP server that answers 421 to any request or WebSocket upgrade whose Host is not one of its
+ * own, before any listener sees it: a page under a rebound name never gets an answer of ours.
+ * It has no own hosts until told them, once its port is known.
+ */
+export class OwnHostServer extends Server {
+  #hosts: readonly string[] = [];
+
+  answerAs(hosts: readonly string[]): void {
+    this.#hosts = hosts.map((h) => h.toLowerCase());
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'request' || event === 'upgrade') {
+      const req = args[0] as IncomingMessage;
+      if (!isOwnHost(req.headers.host, this.#hosts)) {
+        if (event === 'request') text(args[1] as ServerResponse, 421, MISDIRECTED);
+        else refuseMisdirectedUpgrade(args[1] as Duplex);
+        return true;
+      }
+    }
+    return super.emit(event as string, ...args);
+  }
 }
 
 /** Routes first, then the built app's files; anything else is 404. */

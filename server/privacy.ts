@@ -1,3 +1,17 @@
+import { createHash } from 'node:crypto';
+
+/** The privacy page's one style block, allowed by its hash alone. */
+const STYLE = `
+  body { font-family: system-ui, sans-serif; line-height: 1.55; color: #2d2d2d; background: #fff; margin: 0; }
+  main { max-width: 42rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
+  h1 { font-size: 1.75rem; margin-top: 0.5rem; }
+  h2 { font-size: 1.2rem; margin-top: 2rem; }
+  code { background: #f3f3f3; padding: 0 0.25em; border-radius: 3px; }
+  a { color: #5a4600; }
+`;
+
+export const PRIVACY_STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
+
 /** The privacy page the app links to. Plain HTML with its own small style, no scripts. */
 export const PRIVACY_HTML = `<!doctype html>
 <html lang="en-US">
@@ -5,14 +19,7 @@ export const PRIVACY_HTML = `<!doctype html>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Privacy – Velkor VPN</title>
-<style>
-  body { font-family: system-ui, sans-serif; line-height: 1.55; color: #2d2d2d; background: #fff; margin: 0; }
-  main { max-width: 42rem; margin: 0 auto; padding: 1.5rem 1.25rem 3rem; }
-  h1 { font-size: 1.75rem; margin-top: 0.5rem; }
-  h2 { font-size: 1.2rem; margin-top: 2rem; }
-  code { background: #f3f3f3; padding: 0 0.25em; border-radius: 3px; }
-  a { color: #5a4600; }
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <main>

@@ -2,8 +2,9 @@ export const kAdFormats = ['banner', 'interstitial'] as const;
 export type AdFormat = (typeof kAdFormats)[number];
 
 /**
- * Settings the companion hands to the page it serves, as JSON in the page itself, so nothing
- * deployment-specific is compiled into the bundle.
+ * Settings the companion hands to the page it serves, as an inert JSON element in the page itself
+ * (never run, so the page's policy needs no inline script), so nothing deployment-specific is
+ * compiled into the bundle.
  */
 export interface AppSettings {
   /** Scheme and host of the server-list endpoint; also hosts the privacy page. */

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { kCataloguePath } from '../../shared/settings.ts';
 import { text } from '../reply.ts';
 import { demoCatalogue } from './fixture.ts';
@@ -49,84 +50,156 @@ export function serveDemoCatalogue(req: IncomingMessage, res: ServerResponse, ur
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length) });
+  res.writeHead(200, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'x-content-type-options': 'nosniff',
+  });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-export interface RelayOptions {
-  /** The one origin answers may come from; fixed at start. */
-  origin: string;
+export interface RelayLimits {
   timeoutMs?: number;
+  /** The largest body passed on, counted as decoded. */
   maxBytes?: number;
+  /** Relayed requests in flight at once; one more is answered 503 at once. */
+  maxConcurrent?: number;
 }
 
-const PASSED_BACK = ['etag', 'cache-control', 'content-type'] as const;
+export interface RelayOptions extends RelayLimits {
+  /** The one origin answers may come from; fixed at start. */
+  origin: string;
+}
+
+/** A browser opens at most six connections to one host, so one browser on its own never meets this bound. */
+export const RELAY_MAX_CONCURRENT = 6;
+export const RELAY_RETRY_AFTER_SECONDS = 2;
+export const RELAY_MAX_BYTES = 64 * 1024 * 1024;
+
+const KEY_FORM = /^[a-z0-9]{38}$/;
+const PASSED_BACK = ['etag', 'cache-control'] as const;
+
+/** Whatever the endpoint sends, the relay's answer is data for the page's fetch: never rendered, sniffed or run. */
+export const RELAY_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const;
+
+function relayError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+  const body = Buffer.from(JSON.stringify({ error: message }), 'utf8');
+  res.writeHead(status, { ...RELAY_HEADERS, 'cache-control': 'no-store', 'content-length': String(body.length), ...headers });
+  res.end(body);
+}
+
+/** The relay's route handler, with its own count of requests in flight. */
+export function createCatalogueRelay(options: RelayOptions): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  const bound = options.maxConcurrent ?? RELAY_MAX_CONCURRENT;
+  let inFlight = 0;
+  return async (req, res, url) => {
+    if (inFlight >= bound) {
+      relayError(res, 503, 'Too many server-list requests at once; try again in a moment.', { 'retry-after': String(RELAY_RETRY_AFTER_SECONDS) });
+      return;
+    }
+    inFlight++;
+    try {
+      await relayCatalogue(req, res, url, options);
+    } finally {
+      inFlight--;
+    }
+  };
+}
 
 /**
  * Forwards the page's catalogue request to the configured origin. The target is built from that
- * origin and the request's query alone, so nothing a page sends can point it anywhere else, and a
- * redirect is never followed.
+ * origin and the request's key alone, so nothing a page sends can point it anywhere else, and a
+ * redirect is never followed. The body is streamed, so memory does not grow with its size.
  */
 export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, url: URL, options: RelayOptions): Promise<void> {
+  const key = url.searchParams.get('key');
+  if (key === null || !KEY_FORM.test(key)) {
+    relayError(res, 400, 'The key must be 38 characters, lowercase letters and digits.');
+    return;
+  }
   const target = new URL(options.origin);
   target.pathname = kCataloguePath;
-  target.search = url.search;
+  target.search = new URLSearchParams({ key }).toString();
   if (target.origin !== options.origin) {
-    text(res, 502, 'The server-list endpoint is misconfigured.');
+    relayError(res, 502, 'The server-list endpoint is misconfigured.');
     return;
   }
   const headers: Record<string, string> = {};
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch) headers['if-none-match'] = ifNoneMatch;
+  const maxBytes = options.maxBytes ?? RELAY_MAX_BYTES;
+  // A page that goes away ends the upstream request too, so its place is free at once.
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
 
   let upstream: Response;
-  let body: Buffer;
   try {
     upstream = await fetch(target, {
       method: 'GET',
       headers,
       redirect: 'manual',
-      signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
+      signal: AbortSignal.any([gone.signal, AbortSignal.timeout(options.timeoutMs ?? 15_000)]),
     });
-    if (upstream.status >= 300 && upstream.status < 400 && upstream.status !== 304) {
-      await upstream.body?.cancel();
-      text(res, 502, 'The server-list endpoint answered with a redirect, which is not followed.');
-      return;
-    }
-    body = await readLimited(upstream, options.maxBytes ?? 64 * 1024 * 1024);
   } catch (error) {
     console.error(`Catalogue relay: the server-list endpoint failed (${describe(error)}).`);
-    text(res, 502, 'The server-list endpoint could not be reached.');
+    relayError(res, 502, 'The server-list endpoint could not be reached.');
     return;
   }
-  const answer: Record<string, string> = {};
+  if (upstream.status >= 300 && upstream.status < 400 && upstream.status !== 304) {
+    await upstream.body?.cancel().catch(() => undefined);
+    relayError(res, 502, 'The server-list endpoint answered with a redirect, which is not followed.');
+    return;
+  }
+  if (Number(upstream.headers.get('content-length')) > maxBytes) {
+    await upstream.body?.cancel().catch(() => undefined);
+    relayError(res, 502, `The server-list endpoint's answer is larger than ${maxBytes} bytes.`);
+    return;
+  }
+
+  const answer: Record<string, string> = { ...RELAY_HEADERS };
   for (const name of PASSED_BACK) {
     const value = upstream.headers.get(name);
     if (value !== null) answer[name] = value;
   }
-  const bodyless = upstream.status === 304 || upstream.status === 204;
-  if (!bodyless) answer['content-length'] = String(body.length);
+  const body = upstream.status === 304 || upstream.status === 204 ? null : upstream.body;
   res.writeHead(upstream.status, answer);
-  res.end(bodyless ? undefined : body);
+  if (body === null) {
+    await upstream.body?.cancel().catch(() => undefined);
+    res.end();
+    return;
+  }
+  try {
+    // Node's fetch types the body's chunks as any; they are bytes.
+    await pipeline(limited(body as ReadableStream<Uint8Array>, maxBytes), res);
+  } catch (error) {
+    // The status has gone out already: a cut connection is how the page learns the body is bad.
+    if (!gone.signal.aborted) {
+      console.error(`Catalogue relay: the answer was cut off (${describe(error)}).`);
+    }
+    res.destroy();
+  }
 }
 
-async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  // Node's fetch types the body's chunks as any; they are bytes.
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
+async function* limited(body: ReadableStream<Uint8Array>, maxBytes: number): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel();
-      throw new Error(`answer larger than ${maxBytes} bytes`);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.byteLength;
+      if (total > maxBytes) throw new Error(`answer larger than ${maxBytes} bytes`);
+      yield value;
     }
-    chunks.push(value);
+  } finally {
+    // Ended early, by the cap or by the page: the endpoint's answer is not wanted any more.
+    await reader.cancel().catch(() => undefined);
   }
-  return Buffer.concat(chunks);
 }
 
 function describe(error: unknown): string {

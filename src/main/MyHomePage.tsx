@@ -44,7 +44,7 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
   const loaded = useSettled(homeState.catalogueFuture);
   const connected = store.app.isConnected;
   return (
-    <main className="home" style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
+    <main className={connected ? 'home connected' : 'home'} style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
       {!loaded ? (
         <div className="loading">
           <div className="spinner" role="progressbar" aria-label="Loading..." />
@@ -72,7 +72,8 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
           {connected ? <ConnectionStats homeState={homeState} /> : <SelectLocation homeState={homeState} />}
           {homeState._isBannerAdReady && homeState._bannerAd && (
             <div className="banner-row" data-testid="banner-row">
-              <div className="banner" style={{ width: kBannerWidth, height: kBannerHeight }}>
+              {/* Its own size in pixels, shrunk in proportion only where the window is narrower. */}
+              <div className="banner" style={{ width: kBannerWidth, aspectRatio: `${kBannerWidth} / ${kBannerHeight}` }}>
                 <BannerView ad={homeState._bannerAd} />
               </div>
             </div>

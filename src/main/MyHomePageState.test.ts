@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeInterstitial } from '../../tests/support/fakes/ads.ts';
+import { FakeAds, fakeInterstitial } from '../../tests/support/fakes/ads.ts';
 import { MemoryChannel } from '../../tests/support/fakes/engine.ts';
+import { catalogueFile } from '../../tests/support/fakes/fileCache.ts';
 import { MemoryPrefs } from '../../tests/support/fakes/prefs.ts';
 import { entry, makeHome as makeHarness, settle, type Harness } from '../../tests/support/home.ts';
+import type { FileCache } from '../platform/fileCache/fileCache.ts';
+import type { ToastMessage } from '../platform/toast/toast.ts';
 import { AppStore, type AppState } from '../models/store.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { kErrorColor, kErrorToastText } from './MyHomePageState.ts';
+import { kCatalogueFailedToast, kConnectionLostToast, kErrorColor, kErrorToastText, MyHomePageState } from './MyHomePageState.ts';
 
 // Each case gets a store of its own; these name its parts.
 let store: AppStore;
@@ -67,7 +70,28 @@ describe('set-up', () => {
     expect(channel.commands('initialize')[0].args).toEqual({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' });
     expect(app.isConnected).toBe(true);
     expect(vpnStage.value).toBe('unknown');
+  });
+
+  it('a tunnel found up at start gets its status at once and every second after, with no stage event', async () => {
+    vi.setSystemTime(new Date('2024-01-01T10:00:42'));
+    const { channel } = engineChannel('CONNECTED');
+    const h = makeHome({ catalogue: '[]', channel });
+    h.home.initState();
+    // The start-up query, then the first report's own two queries.
+    await settle();
+    await settle();
+    expect(h.home.engine.isPolling).toBe(true);
+    expect([vpnStatus.value.duration, vpnStatus.value.byteIn]).toEqual(['00:00:42', '10']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.commands('status')).toHaveLength(4);
+  });
+
+  it('a page that finds no tunnel up polls nothing until a stage event', async () => {
+    const h = makeHome({ catalogue: '[]' });
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(h.home.engine.isPolling).toBe(false);
+    expect(h.channel.commands('status')).toHaveLength(0);
   });
 });
 
@@ -144,13 +168,15 @@ describe('catalogue and preferences', () => {
     expect(h.channel.commands('request_permission')).toHaveLength(0);
   });
 
-  it('a stored value of the wrong type fails the restore and with it the fetch', async () => {
+  it('a stored value of the wrong type reads as absent: the default applies and the list still comes', async () => {
     const prefs = new MemoryPrefs();
     prefs.values.set('welcome', 3);
+    prefs.values.set('selectedCountryIndex', true);
     const h = await started({ prefs });
-    await expect(h.home.catalogueFuture).rejects.toThrow(TypeError);
-    expect(app.isFirstRun).toBeNull();
-    expect(servers).toHaveLength(1);
+    await expect(h.home.catalogueFuture).resolves.toBe('Done');
+    expect([app.isFirstRun, app.selectedIndex]).toEqual([false, 0]);
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+    expect(servers.map((s) => s.name)).toEqual(['Japan', 'Germany', 'Chile']);
   });
 
   it('updateSelectedIndex writes the pick; the later of two quick picks wins', async () => {
@@ -386,5 +412,140 @@ describe('advertising', () => {
     const h = await started();
     h.home.dispose();
     expect(h.ads.released).toEqual([h.ads.banners[0].ad]);
+  });
+});
+
+/** The controller over a file cache that answers each download in turn from `answers`; the last one repeats. */
+function homeOverDownloads(answers: (string | Error)[], prefs = new MemoryPrefs()) {
+  let downloads = 0;
+  const fileCache: FileCache = {
+    getFile: () => {
+      const answer = answers[Math.min(downloads++, answers.length - 1)];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(catalogueFile(answer));
+    },
+  };
+  const channel = new MemoryChannel({ stage: () => 'disconnected', request_permission: () => true });
+  const toasts: ToastMessage[] = [];
+  const home = new MyHomePageState(
+    {
+      engineChannel: channel,
+      engineSettings: { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' },
+      obtainPreferences: () => Promise.resolve(prefs),
+      fileCache,
+      catalogueAddress: 'https://catalogue.example/spin.php?key=k',
+      ads: new FakeAds(),
+      bannerAdUnitId: 'banner-unit',
+      interstitialAdUnitId: 'interstitial-unit',
+      toast: { show: (t) => toasts.push(t) },
+      log: () => undefined,
+    },
+    store,
+  );
+  return { home, channel, toasts, downloads: () => downloads };
+}
+
+describe('a server list that cannot be downloaded', () => {
+  const unreachable = new Error('Failed to fetch');
+
+  it('says so, and a tap on the power button blames the list, not the server', async () => {
+    const h = await started({ catalogue: unreachable });
+    expect(app.catalogueStatus).toBe('failed');
+    expect(store.announcement.value?.text).toBe("Couldn't load the server list");
+    h.home.onConnect();
+    expect(h.toasts).toEqual([kCatalogueFailedToast]);
+    expect(h.channel.commands('connect')).toHaveLength(0);
+    expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
+  });
+
+  it('the first retry that succeeds fills the list as a first start would', async () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('selectedCountryIndex', 1);
+    const h = homeOverDownloads([unreachable, unreachable, catalogue], prefs);
+    h.home.initState();
+    await settle();
+    expect(app.catalogueStatus).toBe('failed');
+
+    h.home.retryCatalogue();
+    expect(app.catalogueStatus).toBe('retrying');
+    await settle();
+    expect(app.catalogueStatus).toBe('failed');
+    expect(servers.map((s) => s.name)).toEqual(['Loading...']);
+
+    h.home.retryCatalogue();
+    await settle();
+    expect(app.catalogueStatus).toBe('loaded');
+    expect(servers.map((s) => s.name)).toEqual(['Japan', 'Germany', 'Chile']);
+    expect(app.selectedIndex).toBe(1);
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+    expect(prefs.writes).toEqual([['welcome', false]]);
+    expect(h.downloads()).toBe(3);
+
+    // Once there is a list, a retry has nothing to do.
+    h.home.retryCatalogue();
+    await settle();
+    expect(h.downloads()).toBe(3);
+  });
+
+  it('a retry asked for while one runs starts no second download', async () => {
+    const h = homeOverDownloads([unreachable, catalogue]);
+    h.home.initState();
+    await settle();
+    h.home.retryCatalogue();
+    h.home.retryCatalogue();
+    await settle();
+    expect(h.downloads()).toBe(2);
+    expect(servers).toHaveLength(3);
+  });
+});
+
+describe('telling the user what happened', () => {
+  const said = () => store.announcement.value?.text;
+
+  it('connecting, connected and a tap that disconnects are each put into words, with the server', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.selectedIndex = 1;
+    h.home.onConnect();
+    expect(said()).toBe('Connecting to Germany');
+    engine.setStage('vpn_generate_config');
+    engine.setStage('connected');
+    expect(said()).toBe('Connected to Germany');
+    // A repeated report of the same stage is no change to tell of.
+    store.announcement.value = null;
+    engine.setStage('connected');
+    expect(said()).toBeUndefined();
+    h.home.onConnect();
+    expect(said()).toBe('Disconnected');
+    engine.setStage('disconnected');
+    expect(h.toasts).toHaveLength(0);
+  });
+
+  it('a tunnel that drops without a tap shows "Connection lost"', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    h.home.onConnect();
+    engine.setStage('connected');
+    engine.setStage('disconnected');
+    expect(h.toasts).toEqual([kConnectionLostToast]);
+    expect(kConnectionLostToast).toEqual({ text: 'Connection lost', color: kErrorColor });
+    expect([app.isConnected, app.isConnecting, app.locationLabel]).toEqual([false, false, 'Choose a server']);
+  });
+
+  it('so does one that was already up when the page started', async () => {
+    const engine = engineChannel('CONNECTED');
+    const h = await started({ channel: engine.channel });
+    expect(app.isConnected).toBe(true);
+    engine.setStage('disconnected');
+    expect(h.toasts).toEqual([kConnectionLostToast]);
+  });
+
+  it('an attempt that ends in "disconnected" before it was up is no lost connection', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    engine.setStage('disconnected');
+    expect(h.toasts).toHaveLength(0);
+    expect(said()).toBe('Disconnected');
   });
 });

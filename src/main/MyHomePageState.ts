@@ -1,6 +1,7 @@
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 import type { TunnelStage } from '../../shared/tunnel.ts';
 import { kChooseServer, kConnecting, kLoadingName, type AppState, type AppStore } from '../models/store.ts';
+import { connectedTo, connectingTo, kCatalogueFailed, kConnected, kConnectionLost, kDisconnected } from '../models/texts.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
 import { Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
@@ -21,6 +22,11 @@ export const kBannerHeight = 100;
 export function ErrorToast(color: number): ToastMessage {
   return { text: kErrorToastText, color };
 }
+
+/** The notice of a tunnel that went down without a tap. */
+export const kConnectionLostToast: ToastMessage = { text: kConnectionLost, color: kErrorColor };
+/** What a tap on the power button says while there is no server list to connect with. */
+export const kCatalogueFailedToast: ToastMessage = { text: kCatalogueFailed, color: kErrorColor };
 
 /** Everything the controller needs from the platform, built once by the entry. */
 export interface HomeServices {
@@ -56,6 +62,8 @@ export class MyHomePageState implements HomeController {
   private readonly app: AppState;
   private readonly servers: Vpn[];
   private stateDepth = 0;
+  /** The server of the latest connect attempt, named when its tunnel comes up. */
+  private attemptServer: Vpn | null = null;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -77,9 +85,7 @@ export class MyHomePageState implements HomeController {
 
   initState(): void {
     this.servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
-    this.catalogueFuture = this.getCSV();
-    // Failures are shown by the screen as a completed fetch; nothing else observes them.
-    this.catalogueFuture.catch(() => undefined);
+    this.catalogueFuture = this.fetchCatalogue();
     this.engine = new VpnEngine({
       channel: this.services.engineChannel,
       initializeArgs: this.services.engineSettings,
@@ -90,6 +96,8 @@ export class MyHomePageState implements HomeController {
     this.engine.queryConnected().then(
       (connected) => {
         this.app.isConnected = connected;
+        // A tunnel left up by an earlier page: no stage event will start the poll for it.
+        if (connected) this.engine.startStatusPoll();
       },
       () => undefined,
     );
@@ -103,13 +111,47 @@ export class MyHomePageState implements HomeController {
 
   // Catalogue
 
+  /** One download of the list; the screen learns how it went from `catalogueStatus`. */
+  private fetchCatalogue(): Promise<string> {
+    const future = this.getCSV();
+    future.catch(() => this.catalogueFailed());
+    return future;
+  }
+
+  private catalogueFailed(): void {
+    this.setState(() => {
+      this.app.catalogueStatus = 'failed';
+    });
+    this.announce(kCatalogueFailed);
+  }
+
+  /**
+   * The "Retry" of a list that could not be had: the whole start-up fetch again, preferences
+   * first. The loading indicator does not come back; the carousel says that it is loading.
+   */
+  retryCatalogue(): void {
+    if (this.app.catalogueStatus !== 'failed') return;
+    this.setState(() => {
+      this.app.catalogueStatus = 'retrying';
+    });
+    void this.fetchCatalogue();
+  }
+
   async getCSV(): Promise<string> {
     await this._getAppData();
     const file = await this.services.fileCache.getFile(this.services.catalogueAddress);
     // The parse runs once the text is read; "Done" does not wait for it.
     file.readText().then(
-      (text) => this.parseCatalogue(text),
-      () => undefined,
+      (text) => {
+        const parse = () => {
+          this.app.catalogueStatus = 'loaded';
+          this.parseCatalogue(text);
+        };
+        // At start the settled future composes the screen; a retry's notice must go with one of its own.
+        if (this.app.catalogueStatus === 'retrying') this.setState(parse);
+        else parse();
+      },
+      () => this.catalogueFailed(),
     );
     return 'Done';
   }
@@ -173,6 +215,7 @@ export class MyHomePageState implements HomeController {
       this.cancelWatchdog();
       this.app.locationLabel = kChooseServer;
       this.pressBtn(false);
+      this.announce(kDisconnected);
       return;
     }
     this.setState(() => {
@@ -188,6 +231,8 @@ export class MyHomePageState implements HomeController {
       this.endFailedAttempt({ disconnect: false });
       return;
     }
+    this.attemptServer = server;
+    this.announce(connectingTo(server.name));
     void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
     this.checkStatus();
   }
@@ -223,7 +268,10 @@ export class MyHomePageState implements HomeController {
 
   /** The error toast, then the screens back to idle; `disconnect` also tells the engine to stop. */
   private endFailedAttempt(options: { disconnect: boolean }): void {
-    this.showMessage(kErrorColor);
+    // Without a list there is no server to blame: say what is really missing.
+    const status = this.app.catalogueStatus;
+    if (status === 'failed' || status === 'retrying') this.services.toast.show(kCatalogueFailedToast);
+    else this.showMessage(kErrorColor);
     if (options.disconnect) void this.engine.disconnect().catch(() => undefined);
     this.setState(() => {
       this.app.locationLabel = kChooseServer;
@@ -250,22 +298,34 @@ export class MyHomePageState implements HomeController {
         case 'vpn_generate_config':
           this.app.locationLabel = kConnecting;
           break;
-        case 'connected':
+        case 'connected': {
+          const wasConnected = this.app.isConnected;
           this.pressBtn(true);
           this.cancelWatchdog();
           this.app.pulseController?.stop();
           this.setState(() => {
             this.app.isConnecting = false;
           });
+          if (!wasConnected) {
+            const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
+            this.announce(server ? connectedTo(server.name) : kConnected);
+          }
           break;
-        case 'disconnected':
+        }
+        case 'disconnected': {
+          // Up until now and no tap took it down: the user must hear that it is gone.
+          const lost = this.app.isConnected;
+          const wasConnecting = this.app.isConnecting;
           this.app.locationLabel = kChooseServer;
           this.pressBtn(false);
           this.app.pulseController?.stop();
           this.setState(() => {
             this.app.isConnecting = false;
           });
+          if (lost) this.services.toast.show(kConnectionLostToast);
+          else if (wasConnecting) this.announce(kDisconnected);
           break;
+        }
         case 'error':
         case 'denied': {
           const server = this.servers[this.app.selectedIndex];
@@ -282,6 +342,10 @@ export class MyHomePageState implements HomeController {
           break;
       }
     });
+  }
+
+  private announce(text: string): void {
+    this.store.announcement.value = { text };
   }
 
   onStatus(status: TunnelStatus): void {

@@ -3,7 +3,7 @@ import { AppStore } from '../models/store.ts';
 import { createBrowserAds } from '../platform/ads/browser.ts';
 import { createBrowserLauncher } from '../platform/browser/window.ts';
 import { WebSocketChannel } from '../platform/engine/websocket.ts';
-import { createFileCache } from '../platform/fileCache/browser.ts';
+import { createFileCache, isJsonArrayOfObjects } from '../platform/fileCache/browser.ts';
 import { obtainPreferences } from '../platform/prefs/localStorage.ts';
 import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings/pageSettings.ts';
 import { createDomToasts } from '../platform/toast/dom.ts';
@@ -13,12 +13,19 @@ import { ImageLoader } from '../ui/networkImage.tsx';
 import { createInAppReview } from '../ui/RatingPrompt.tsx';
 import { MyApp, type ViewServices } from './MyApp.tsx';
 import type { HomeServices } from './MyHomePageState.ts';
+import { registerAppShellWorker } from './offline.ts';
 import './theme.css';
 
 // The one place where the app-wide state and the platform services are made; everything else is handed them.
 const settings = readSettings();
 const store = new AppStore();
 const ads = createBrowserAds({ fail: settings.adsFail, present: presentInDialog });
+const toasts = createDomToasts();
+// Every change of state the controller puts into words is read out from the one live region.
+store.announcement.addListener(() => {
+  const said = store.announcement.value;
+  if (said !== null) toasts.announce(said.text);
+});
 const services: HomeServices = {
   engineChannel: new WebSocketChannel(settings.engineUrl, settings.engineToken),
   engineSettings: {
@@ -29,12 +36,13 @@ const services: HomeServices = {
   obtainPreferences: () => obtainPreferences(),
   fileCache: createFileCache({
     requestUrl: (address) => `${settings.catalogueFetchOrigin}${address.slice(settings.catalogueOrigin.length)}`,
+    usable: isJsonArrayOfObjects,
   }),
   catalogueAddress: catalogueAddress(settings),
   ads,
   bannerAdUnitId: settings.bannerAdUnitId,
   interstitialAdUnitId: settings.interstitialAdUnitId,
-  toast: createDomToasts(),
+  toast: toasts,
   log: (line) => console.log(line),
 };
 const views: ViewServices = {
@@ -47,4 +55,5 @@ const views: ViewServices = {
 };
 
 void ads.initialize().catch(() => undefined);
+registerAppShellWorker();
 createRoot(document.getElementById('root')!).render(<MyApp services={services} store={store} views={views} />);

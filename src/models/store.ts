@@ -8,6 +8,14 @@ export const kConnecting = 'Connecting...';
 export const kLoadingName = 'Loading...';
 
 /** What the connect logic needs of the power button's pulse, without holding the button. */
+/** Where the server list stands: being fetched at start, fetched (parsed or not), not to be had, or fetched again. */
+export type CatalogueStatus = 'loading' | 'loaded' | 'failed' | 'retrying';
+
+/** One message for screen readers; a fresh object each time, so the same words are heard again. */
+export interface Announcement {
+  readonly text: string;
+}
+
 export interface PulseHandle {
   forward: () => void;
   stop: () => void;
@@ -22,6 +30,7 @@ export interface AppState {
   pulseController: PulseHandle | null;
   /** Absent until the stored preferences have been read. */
   isFirstRun: boolean | null;
+  catalogueStatus: CatalogueStatus;
 }
 
 /**
@@ -39,9 +48,17 @@ export class AppStore {
     locationLabel: kChooseServer,
     pulseController: null,
     isFirstRun: null,
+    catalogueStatus: 'loading',
   };
   readonly vpnStage = new ValueNotifier<TunnelStage>('unknown');
   readonly vpnStatus = new ValueNotifier<TunnelStatus>(emptyTunnelStatus());
+  /** The latest change of state in words, for the screen's live region. */
+  readonly announcement = new ValueNotifier<Announcement | null>(null);
+  /**
+   * Counts the picks that redraw only the selector; the power button, which names the selected
+   * server, listens to it and redraws itself alone.
+   */
+  readonly quietPicks = new ValueNotifier<number>(0);
 
   private version = 0;
   private readonly listeners = new Set<() => void>();

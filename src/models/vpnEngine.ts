@@ -83,6 +83,16 @@ export class VpnEngine {
     return this.poll !== null;
   }
 
+  /**
+   * Starts the status poll without a stage event, for a tunnel found up at start: the first
+   * report is asked for at once, then every second until a stage event or a disconnect.
+   */
+  startStatusPoll(): void {
+    this.stopPoll();
+    this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);
+    this.pollOnce();
+  }
+
   private handleStageText(text: string): void {
     const stage = stageFromText(text);
     this.stageCallback(stage, text);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { cssColor, kGrayColor } from '../constants.ts';
 import type { ReviewService } from '../platform/review/review.ts';
@@ -116,19 +116,23 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
       >
         <div
           className="review-card"
-          style={{
-            width: 'min(320px, 100%)',
-            padding: '24px 24px 16px',
-            borderRadius: 16,
-            background: '#FFFFFF',
-            color: '#1F1F1F',
-            boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
-          }}
+          style={
+            {
+              width: 'min(20rem, 100%)',
+              padding: '1.5rem 1.5rem 1rem',
+              borderRadius: 16,
+              background: '#FFFFFF',
+              color: '#1F1F1F',
+              boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
+              // The screen's yellow ring would not show on white.
+              '--focus-ring': '#1F1F1F',
+            } as CSSProperties
+          }
         >
-          <h2 id="review-title" style={{ margin: '0 0 8px', fontSize: 20, fontWeight: 600 }}>
+          <h2 id="review-title" style={{ margin: '0 0 8px', fontSize: '1.25rem', fontWeight: 600 }}>
             Rate Velkor VPN
           </h2>
-          <p id="review-text" style={{ margin: '0 0 16px', fontSize: 14, lineHeight: 1.45, color: '#444444' }}>
+          <p id="review-text" style={{ margin: '0 0 16px', fontSize: '0.875rem', lineHeight: 1.45, color: '#444444' }}>
             How do you like the app? Tap a star to rate it.
           </p>
           <div role="radiogroup" aria-label="Rating" style={{ display: 'flex', justifyContent: 'space-between', marginBottom: 12 }}>
@@ -149,7 +153,7 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
               </button>
             ))}
           </div>
-          <p style={{ margin: '0 0 16px', fontSize: 12, lineHeight: 1.4, color: '#666666' }}>
+          <p style={{ margin: '0 0 16px', fontSize: '0.75rem', lineHeight: 1.4, color: '#666666' }}>
             In the browser there is no app store, so your rating is not sent anywhere.
           </p>
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
@@ -172,11 +176,11 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
 }
 
 const kTextButton = {
-  minHeight: 40,
+  minHeight: '2.5rem',
   padding: '0 16px',
   border: 0,
   borderRadius: 20,
-  fontSize: 14,
+  fontSize: '0.875rem',
   fontWeight: 600,
   cursor: 'pointer',
   touchAction: 'manipulation',

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { kMaterialCodepoints, type MaterialIconName } from './iconGlyphs.ts';
+import { rem } from './lengths.ts';
 import './icons.css';
 
 export * from './iconGlyphs.ts';
@@ -11,7 +12,9 @@ interface IconStyle {
 }
 
 function glyphStyle(size: number, color: string | undefined): CSSProperties {
-  return { fontSize: size, width: size, height: size, lineHeight: `${size}px`, color };
+  // In rem, so icons grow with the text size setting along with the words beside them.
+  const length = rem(size);
+  return { fontSize: length, width: length, height: length, lineHeight: length, color };
 }
 
 /** A glyph of the community Material Design Icons font, by code point. Decorative: hidden from screen readers. */

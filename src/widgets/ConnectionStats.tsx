@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kGrayColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
+import { kOpensServerList } from '../models/texts.ts';
 import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
 import { useAppStore, type HomeController } from './home.ts';
@@ -69,11 +70,14 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
         {/* The flat button around the row only shows press feedback; the label is the control. */}
         <div className="stats-other-surface" onPointerDown={press}>
           <MdiIcon codepoint={kMdiMapMarker} size={20} color={gray} />
-          <button type="button" className="stats-other-label" {...{ [kSheetOpenerAttribute]: '' }} onClick={openSheet}>
+          <button type="button" className="stats-other-label" aria-describedby="other-locations-hint" {...{ [kSheetOpenerAttribute]: '' }} onClick={openSheet}>
             {kOtherLocations}
           </button>
           <MaterialIcon name="chevron_right" size={20} color={gray} />
         </div>
+        <span id="other-locations-hint" className="visually-hidden">
+          {kOpensServerList}
+        </span>
       </div>
       <div className="stats-figures">
         <Figure label="Download" counter={status.byteIn} badge={kDownloadBadge} arrow="arrow_downward" />

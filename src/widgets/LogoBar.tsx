@@ -2,6 +2,7 @@ import { useContext, useLayoutEffect, useRef, type RefObject } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { ReviewService } from '../platform/review/review.ts';
 import { kMdiNoteText, kMdiStar, MdiIcon } from '../ui/icons.tsx';
+import { rem } from '../ui/lengths.ts';
 import { useRipple } from './ripple.ts';
 import { PrivacyLinkContext } from './services.ts';
 
@@ -39,20 +40,12 @@ export function LogoBar({
   const background = cssColor(connectedStyle ? kConnectedButtonColor : kDarkSurfaceColor);
   return (
     <header ref={bar} className="logo-bar">
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <h1
-          style={{
-            margin: 0,
-            flex: 'none',
-            fontSize: 25,
-            fontWeight: 900,
-            whiteSpace: 'nowrap',
-            color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF',
-          }}
-        >
+      {/* One row; when large text or a narrow window leaves no room, the buttons move to a second line. */}
+      <div className="logo-row">
+        <h1 className="logo-title" style={{ fontSize: rem(25), color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF' }}>
           Velkor VPN
         </h1>
-        <span className="logo-spacer" aria-hidden="true" style={{ display: 'block', flex: 'none', width: 10, height: 0 }} />
+        <span className="logo-spacer" aria-hidden="true" style={{ width: rem(10), height: 0 }} />
         <LogoButton
           label="Rate this app"
           focusId="logo-review"
@@ -84,18 +77,7 @@ function LogoButton(props: { label: string; focusId: string; codepoint: number; 
       data-focus-id={props.focusId}
       onPointerDown={ripple}
       onClick={props.onTap}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        display: 'flex',
-        flex: 'none',
-        padding: '11px 15px',
-        border: 0,
-        borderRadius: 15,
-        background: props.background,
-        cursor: 'pointer',
-        touchAction: 'manipulation',
-      }}
+      style={{ padding: `${rem(11)} ${rem(15)}`, borderRadius: rem(15), background: props.background }}
     >
       <MdiIcon codepoint={props.codepoint} size={24} color={kIconYellow} />
     </button>

@@ -1,8 +1,10 @@
-import { memo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { AppState } from '../models/store.ts';
+import { kCatalogueFailed, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
+import { rem } from '../ui/lengths.ts';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
@@ -40,13 +42,58 @@ export function RecentConnection({ homeState }: { homeState: HomeController }) {
   const { app, servers } = useAppStore();
   const list = useServersSnapshot(servers);
   const connected = app.isConnected;
+  const status = app.catalogueStatus;
+  const unreachable = status === 'failed' || status === 'retrying';
   return (
     <section className="recent-connection" data-testid="recent-connection" aria-labelledby="recent-connection-caption">
       <h2 id="recent-connection-caption" className="recent-caption" style={{ color: cssColor(connected ? kGrayColor : kCaptionIdle) }}>
         Recent Connection
       </h2>
-      <CardRow list={list} connected={connected} highlight={connected ? app.selectedIndex : -1} homeState={homeState} app={app} />
+      {unreachable ? (
+        <CatalogueNotice retrying={status === 'retrying'} connected={connected} onRetry={() => homeState.retryCatalogue()} />
+      ) : status === 'loaded' && list.length === 0 ? (
+        <div className="recent-notice" data-testid="recent-notice">
+          <p className="recent-notice-text" style={{ color: noticeColor(connected) }}>
+            {kNoServers}
+          </p>
+        </div>
+      ) : (
+        <CardRow
+          list={list}
+          connected={connected}
+          highlight={connected ? app.selectedIndex : -1}
+          selected={app.selectedIndex}
+          homeState={homeState}
+          app={app}
+        />
+      )}
     </section>
+  );
+}
+
+function noticeColor(connected: boolean): string {
+  return connected ? cssColor(kGrayColor) : '#FFFFFF';
+}
+
+/** In place of the cards when the list could not be downloaded: what happened and a way to try again. */
+function CatalogueNotice({ retrying, connected, onRetry }: { retrying: boolean; connected: boolean; onRetry: () => void }) {
+  return (
+    <div className="recent-notice" data-testid="recent-notice">
+      <p className="recent-notice-text" style={{ color: noticeColor(connected) }}>
+        {retrying ? kRetrying : kCatalogueFailed}
+      </p>
+      {/* Kept focusable while the download runs, so focus stays where the user left it. */}
+      <button
+        type="button"
+        className="recent-retry"
+        aria-disabled={retrying || undefined}
+        onClick={() => {
+          if (!retrying) onRetry();
+        }}
+      >
+        {kRetry}
+      </button>
+    </div>
   );
 }
 
@@ -55,22 +102,99 @@ interface CardRowProps {
   connected: boolean;
   /** The highlighted position, or -1. */
   highlight: number;
+  /** The selected position, which holds the row's one tab stop until the user moves it. */
+  selected: number;
   homeState: HomeController;
   /** The store's flags, written by a tap. */
   app: AppState;
 }
 
-/** Built again only when the list, the connection state or the highlight changes. */
-const CardRow = memo(function CardRow({ list, connected, highlight, homeState, app }: CardRowProps) {
+/** Scrolls the row, and only the row, so that the whole card shows inside its padding. */
+function revealInRow(row: HTMLElement, card: Element): void {
+  const style = getComputedStyle(row);
+  const inner = row.getBoundingClientRect();
+  const start = inner.left + parseFloat(style.paddingLeft);
+  const end = inner.right - parseFloat(style.paddingRight);
+  const box = card.getBoundingClientRect();
+  if (box.left < start) row.scrollLeft -= start - box.left;
+  else if (box.right > end) row.scrollLeft += box.right - end;
+}
+
+const kLineScrollPx = 40;
+
+/**
+ * Built again only when the list, the connection state, the highlight or the selection changes.
+ * One tab stop for the whole row: the arrow keys, Home and End move between the cards.
+ */
+const CardRow = memo(function CardRow({ list, connected, highlight, selected, homeState, app }: CardRowProps) {
+  const row = useRef<HTMLDivElement>(null);
+  const [moved, setMoved] = useState<number | null>(null);
+  const valid = (i: number | null): i is number => i !== null && i >= 0 && i < list.length;
+  const tabStop = valid(moved) ? moved : valid(highlight) ? highlight : valid(selected) ? selected : 0;
+
+  // The card of a tunnel that has just come up is brought into sight.
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (!element || highlight < 0 || highlight >= list.length) return;
+    const card = element.querySelector(`[data-card-index="${highlight}"]`)?.parentElement;
+    if (card) revealInRow(element, card);
+  }, [highlight, list]);
+
+  // A mouse wheel turned up or down scrolls the row sideways, until the row has no further to go.
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey || Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
+      const step = event.deltaY * (event.deltaMode === 1 ? kLineScrollPx : event.deltaMode === 2 ? element.clientWidth : 1);
+      const room = element.scrollWidth - element.clientWidth;
+      if ((step < 0 && element.scrollLeft <= 0) || (step > 0 && element.scrollLeft >= room - 1)) return;
+      event.preventDefault();
+      element.scrollLeft += step;
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const from = Number((event.target as HTMLElement).dataset['cardIndex'] ?? NaN);
+    if (!Number.isInteger(from)) return;
+    const last = list.length - 1;
+    const to = event.key === 'ArrowRight' ? from + 1 : event.key === 'ArrowLeft' ? from - 1 : event.key === 'Home' ? 0 : event.key === 'End' ? last : null;
+    if (to === null) return;
+    event.preventDefault();
+    const target = Math.min(last, Math.max(0, to));
+    row.current?.querySelector<HTMLElement>(`[data-card-index="${target}"]`)?.focus({ preventScroll: true });
+  };
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const button = event.target as HTMLElement;
+    const index = Number(button.dataset['cardIndex'] ?? NaN);
+    if (!Number.isInteger(index)) return;
+    setMoved(index);
+    // Fully in sight, not merely touched: the row's padding counts as its edge.
+    button.parentElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  };
+
   return (
-    <div className="recent-row" data-testid="recent-row">
-      {_buildConnections(list, connected, highlight, homeState, app)}
+    <div
+      ref={row}
+      className="recent-row"
+      data-testid="recent-row"
+      role="toolbar"
+      aria-labelledby="recent-connection-caption"
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+    >
+      {_buildConnections(list, connected, highlight, tabStop, homeState, app)}
     </div>
   );
 });
 
-function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, homeState: HomeController, app: AppState) {
-  return list.map((vpn, i) => <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} homeState={homeState} app={app} />);
+function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, tabStop: number, homeState: HomeController, app: AppState) {
+  return list.map((vpn, i) => (
+    <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} tabbable={i === tabStop} homeState={homeState} app={app} />
+  ));
 }
 
 interface CardProps {
@@ -78,11 +202,13 @@ interface CardProps {
   index: number;
   connected: boolean;
   highlighted: boolean;
+  /** Holds the row's tab stop. */
+  tabbable: boolean;
   homeState: HomeController;
   app: AppState;
 }
 
-const Card = memo(function Card({ vpn, index, connected, highlighted, homeState, app }: CardProps) {
+const Card = memo(function Card({ vpn, index, connected, highlighted, tabbable, homeState, app }: CardProps) {
   const look = cardLook(index, connected, highlighted ? index : -1);
   const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   const statusId = `card-status-${index}`;
@@ -95,23 +221,26 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, homeState,
 
   return (
     <div
-      className="card"
+      className={look.highlighted ? 'card highlighted' : 'card'}
       data-testid="card"
       style={{
-        width: kCardWidth,
-        height: kCardHeight,
+        width: rem(kCardWidth),
+        height: rem(kCardHeight),
         background: cssColor(look.fill),
         boxShadow: look.elevation > 0 ? 'var(--elevation-3)' : 'var(--elevation-0)',
       }}
     >
+      {/* The highlighted card takes no tap, yet stays focusable: the arrow keys pass over it, not around it. */}
       <button
         type="button"
         className="tap-target"
+        data-card-index={index}
+        tabIndex={tabbable ? 0 : -1}
         aria-label={vpn.name}
         aria-describedby={statusId}
-        disabled={look.highlighted}
+        aria-disabled={look.highlighted || undefined}
         onPointerDown={look.highlighted ? undefined : ripple}
-        onClick={tap}
+        onClick={look.highlighted ? undefined : tap}
       />
       {/* The loader's failure text takes the card's name colour, so it reads on every fill. */}
       <div className="card-content" style={{ color: cssColor(look.nameColor) }}>
@@ -119,14 +248,12 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, homeState,
         <span className="card-name" aria-hidden="true" style={{ color: cssColor(look.nameColor) }}>
           {vpn.name}
         </span>
-        <span
-          id={statusId}
-          className={look.highlighted ? 'card-status connected' : 'card-status'}
-          aria-hidden="true"
-          style={{ color: cssColor(look.statusColor) }}
-        >
+        <span className={look.highlighted ? 'card-status connected' : 'card-status'} aria-hidden="true" style={{ color: cssColor(look.statusColor) }}>
           {look.highlighted && <MdiIcon codepoint={kMdiShieldCheckOutline} size={16} color={cssColor(kConnectedGreen)} />}
-          <span className="card-status-text">{look.highlighted ? 'Connected' : 'Connect'}</span>
+          {/* The words alone describe the card: the glyph's code point would be read out as a letter. */}
+          <span id={statusId} className="card-status-text">
+            {look.highlighted ? 'Connected' : 'Connect'}
+          </span>
         </span>
       </div>
     </div>

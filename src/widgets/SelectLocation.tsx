@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
+import { kOpensServerList } from '../models/texts.ts';
 import { MaterialIcon } from '../ui/icons.tsx';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
@@ -13,7 +14,8 @@ const kRippleGray = 0xff9e9e9e;
 
 /** The bar below the map while no tunnel is up: the selected server's flag and the label; a tap opens the picker. */
 export function SelectLocation({ homeState }: { homeState: HomeController }) {
-  const { app, servers } = useAppStore();
+  const store = useAppStore();
+  const { app, servers } = store;
   const sheets = useSheetHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -35,9 +37,10 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
       homeState.updateSelectedIndex(index);
       // Once a tunnel has come up the bar is gone: the pick is recorded and nothing else changes.
       if (mounted.current) redraw();
+      store.quietPicks.value++;
       sheet.current?.close();
     },
-    [homeState, app],
+    [homeState, app, store],
   );
 
   const openSheet = () => {
@@ -56,6 +59,7 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
           type="button"
           className="tap-target select-bar-tap"
           aria-label={app.locationLabel}
+          aria-describedby="select-location-hint"
           {...{ [kSheetOpenerAttribute]: '' }}
           onPointerDown={ripple}
           onClick={openSheet}
@@ -69,6 +73,9 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
           <span className="select-bar-spacer" />
           <MaterialIcon name="chevron_right" />
         </div>
+        <span id="select-location-hint" className="visually-hidden">
+          {kOpensServerList}
+        </span>
       </div>
     </div>
   );

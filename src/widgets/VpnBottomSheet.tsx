@@ -1,15 +1,16 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { cssColor, kDarkSurfaceColor, kYellowColor } from '../constants.ts';
+import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
 import { MaterialIcon } from '../ui/icons.tsx';
+import { pixelsPerUnit } from '../ui/lengths.ts';
 import { FlagAvatar } from './flagPictures.tsx';
 import { useStoreOnce } from './home.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
 
 export const kSheetTitle = 'Pick Your Server';
-/** A compact list row. */
+/** A compact list row, in units; it grows with the text size setting. */
 export const kSheetRowHeight = 48;
 export const kPrimaryColor = 0xffffeb3b;
 const kRingGray = 0xff9e9e9e;
@@ -27,17 +28,18 @@ export interface VpnBottomSheetProps {
 /** The server picker. Colours and the row count are those of the moment it is built. */
 export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottomSheetProps) {
   const { app } = useStoreOnce();
-  const [built] = useState(() => ({ connected: app.isConnected, count: serverList.length }));
-  const { connected, count } = built;
+  const [built] = useState(() => ({ connected: app.isConnected, count: serverList.length, rowHeight: kSheetRowHeight * pixelsPerUnit() }));
+  const { connected, count, rowHeight } = built;
 
   const getIcon = useCallback(
     (i: number): ReactNode =>
       i === currentIndex ? (
-        <MaterialIcon name="check_circle" color={cssColor(kPrimaryColor)} />
+        // The primary yellow vanishes on the yellow sheet (1.2:1): there the mark is drawn dark.
+        <MaterialIcon name="check_circle" color={cssColor(connected ? kGrayColor : kPrimaryColor)} />
       ) : (
         <MaterialIcon name="panorama_fish_eye" color={cssColor(kRingGray)} />
       ),
-    [currentIndex],
+    [currentIndex, connected],
   );
 
   const vpnOnTap = useCallback(
@@ -55,11 +57,15 @@ export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottom
   };
 
   return (
-    <div className="vpn-sheet" data-testid="vpn-sheet" style={{ background: cssColor(connected ? kYellowColor : kDarkSurfaceColor) }}>
+    <div
+      className={connected ? 'vpn-sheet connected' : 'vpn-sheet'}
+      data-testid="vpn-sheet"
+      style={{ background: cssColor(connected ? kYellowColor : kDarkSurfaceColor) }}
+    >
       <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
         {kSheetTitle}
       </h2>
-      <VirtualRows count={count} rowHeight={kSheetRowHeight} renderRow={renderRow} />
+      <VirtualRows count={count} rowHeight={rowHeight} renderRow={renderRow} />
     </div>
   );
 }

@@ -5,6 +5,8 @@ import type { AppStore } from '../models/store.ts';
 export interface HomeController {
   onConnect(): void;
   updateSelectedIndex(index: number): void;
+  /** Downloads the server list again after it could not be had. */
+  retryCatalogue(): void;
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */
   setState(update: () => void): void;
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoNames } from '../support/e2e/catalogue.ts';
+import { demoNames, routeCatalogue } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
 import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
 import { home, openHome, selectServer, storedSelection } from '../support/e2e/home.ts';
@@ -156,6 +156,8 @@ test.describe('carousel taps', () => {
       const h = home(page);
       await h.card('Germany').click();
       await expect(h.face).toHaveCSS('background-color', 'rgb(255, 167, 38)');
+      // A tap now starts the attempt afresh, and the button says so.
+      await expect(h.face).toHaveAccessibleName('Retry connecting to Germany');
       // Once the tap's ripple has faded.
       await page.waitForTimeout(500);
       await screenshot(page, 'connecting');
@@ -323,11 +325,11 @@ test.describe('statistics figures', () => {
 });
 
 test.describe('keyboard and screen readers', () => {
-  /** Accessible names of the controls Tab visits, from the top of the page, until it wraps or stops. */
+  /** Accessible names of the controls Tab visits, from the header's first button on. */
   async function tabOrder(page: Page, steps: number): Promise<string[]> {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const names: string[] = [];
-    for (let i = 0; i < steps; i++) {
+    for (let i = 0; i < steps + 8; i++) {
       await page.keyboard.press('Tab');
       names.push(
         await page.evaluate(() => {
@@ -336,29 +338,111 @@ test.describe('keyboard and screen readers', () => {
         }),
       );
     }
-    return names;
+    const start = names.indexOf('Rate this app');
+    expect(start).toBeGreaterThanOrEqual(0);
+    return names.slice(start, start + steps);
   }
 
-  test('Tab follows the screen: the cards in order, the power button, then the selector', async ({ page }) => {
+  /** The share of the element's box that shows inside the window (1: all of it). */
+  function shownShare(page: Page, name: string) {
+    return home(page)
+      .card(name)
+      .evaluate(
+        (button) =>
+          new Promise<number>((resolve) => {
+            const card = button.parentElement!;
+            new IntersectionObserver(([entry], observer) => {
+              observer.disconnect();
+              resolve(entry.intersectionRatio);
+            }).observe(card);
+          }),
+      );
+  }
+
+  // Each card was a Tab stop of its own, so the power button lay behind as many Tabs as there were
+  // servers. The row is one stop now, whatever its length.
+  test('the carousel is one Tab stop: the power button and the selector follow it, however many servers', async ({ page }) => {
+    await routeCatalogue(page, (entries) => Array.from({ length: 500 }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })));
     await openHome(page);
-    const names = await tabOrder(page, 24);
-    const cards = [...demoNames, 'Australia', 'India', 'Spain', 'Italy'];
-    const start = names.indexOf('Japan');
-    expect(start).toBeGreaterThanOrEqual(0);
-    expect(names.slice(start, start + 15)).toEqual([...cards, 'Connect', 'Choose a server']);
+    const names = await tabOrder(page, 5);
+    expect(names).toEqual(['Rate this app', 'Privacy policy', 'Server 0', 'Connect to Server 0', 'Choose a server']);
+    await expect(home(page).carousel.getByRole('toolbar', { name: 'Recent Connection' })).toBeVisible();
   });
 
-  test('connected: the highlighted card is skipped, and "Other locations" follows the power button', async ({ page }) => {
+  test('arrow keys, Home and End move along the cards, each brought fully into sight; Enter connects to it', async ({ page }) => {
+    const sent = recordEngine(page);
+    await openHome(page);
+    const h = home(page);
+    await h.card('Japan').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(h.card('Germany')).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(h.card('Italy')).toBeFocused();
+    expect(await shownShare(page, 'Italy')).toBe(1);
+    // At the end it stays at the end.
+    await page.keyboard.press('ArrowRight');
+    await expect(h.card('Italy')).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(h.card('India')).toBeFocused();
+    expect(await shownShare(page, 'India')).toBe(1);
+    await page.keyboard.press('Home');
+    await expect(h.card('Japan')).toBeFocused();
+    expect(await shownShare(page, 'Japan')).toBe(1);
+
+    // The stop stays where the user left it: Tab goes on to the power button, Shift+Tab comes back to that card.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    await expect(h.face).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(h.card('Germany')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(h.disconnect).toBeVisible();
+    expect(tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN']);
+  });
+
+  test('connected: the highlighted card is passed over by the arrows but does nothing; "Other locations" follows the power button', async ({ page }) => {
+    const sent = recordEngine(page);
     await openHome(page);
     const h = home(page);
     await h.connect.click();
     await expect(h.stats).toBeVisible();
-    const names = await tabOrder(page, 24);
-    const start = names.indexOf('Germany');
-    expect(names).not.toContain('Japan');
-    expect(names.slice(start, start + 14)).toEqual([...demoNames.slice(1), 'Australia', 'India', 'Spain', 'Italy', 'Disconnect', 'Other locations']);
+    const names = await tabOrder(page, 5);
+    expect(names).toEqual(['Rate this app', 'Privacy policy', 'Japan', 'Disconnect', 'Other locations']);
+    await h.card('Japan').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    await expect(h.card('Germany')).toBeFocused();
+    await page.waitForTimeout(300);
+    expect(tunnelCommands(sent)).toEqual(['connect 🇯🇵 Japan - Velkor VPN']);
     // The status line is read with the card, the duration as a timer.
+    await expect(h.card('Japan')).toHaveAccessibleDescription('Connected');
     await expect(h.card('Germany')).toHaveAccessibleDescription('Connect');
     await expect(h.stats.getByRole('timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  });
+
+  test('the card of a tunnel that comes up is scrolled into sight', async ({ page }) => {
+    await selectServer(page, 12);
+    await openHome(page);
+    const h = home(page);
+    expect(await shownShare(page, 'Italy')).toBe(0);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    await expect.poll(() => shownShare(page, 'Italy')).toBe(1);
+  });
+
+  test('the power button says what a tap will do, and the selectors say that they open the server list', async ({ page }) => {
+    await selectServer(page, 1);
+    await openHome(page);
+    const h = home(page);
+    await expect(h.face).toHaveAccessibleName('Connect to Germany');
+    await expect(h.selectorButton).toHaveAccessibleDescription('Opens the server list');
+    // A pick redraws only the selector, and the power button with it.
+    await h.selectorButton.click();
+    await h.row('France').click();
+    await expect(h.face).toHaveAccessibleName('Connect to France');
+    await h.connect.click();
+    await expect(h.face).toHaveAccessibleName('Disconnect');
+    await expect(h.otherLocations).toHaveAccessibleDescription('Opens the server list');
   });
 });

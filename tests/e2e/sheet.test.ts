@@ -123,6 +123,8 @@ test.describe('opened from the statistics panel', () => {
     await expect(h.sheet.getByRole('heading', { name: 'Pick Your Server' })).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect(h.row('Canada').locator('.sheet-row-title')).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect(h.row('Japan')).toHaveAttribute('aria-current', 'true');
+    // The primary yellow would not show on the yellow sheet: the mark is dark there.
+    await expect(h.row('Japan').locator('[data-icon="check_circle"]')).toHaveCSS('color', 'rgb(45, 45, 45)');
     await screenshot(page, 'sheet-open-connected');
 
     await h.row('Canada').click();

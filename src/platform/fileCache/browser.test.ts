@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cacheAgeSeconds, createFileCache, type FileCacheOptions } from './browser.ts';
+import { cacheAgeSeconds, createFileCache, isJsonArrayOfObjects, type FileCacheOptions } from './browser.ts';
 import { HttpStatusError } from './fileCache.ts';
 
 const SECOND = 1000;
@@ -130,6 +130,12 @@ describe('cacheAgeSeconds', () => {
     ['max-age=10s', WEEK],
     ['max-age = 60', WEEK],
     ['no-cache="set-cookie"', WEEK],
+    ['max-age=604799', WEEK - 1],
+    ['max-age=604801', WEEK],
+    ['max-age=31536000', WEEK],
+    ['max-age=100000000000000000000', WEEK],
+    [`max-age=${'9'.repeat(400)}`, WEEK],
+    ['max-age=1e20', WEEK],
   ])('%j gives %d seconds', (header, seconds) => {
     expect(cacheAgeSeconds(header)).toBe(seconds);
   });
@@ -228,6 +234,95 @@ describe('file cache', () => {
     clock = T0 + seconds * SECOND;
     expect(await textOf(ADDRESS)).toBe('v2');
     expect(requests).toHaveLength(2);
+  });
+
+  describe('a week at most', () => {
+    it('downloads again a week after an answer that asked for far longer', async () => {
+      answer(200, { etag: '"v1"', 'cache-control': 'max-age=100000000000000000000' }, 'first');
+      await start().getFile(ADDRESS);
+      answer(200, {}, 'second');
+      clock = T0 + WEEK * SECOND - 1;
+      expect(await textOf(ADDRESS)).toBe('first');
+      clock = T0 + WEEK * SECOND;
+      expect(await textOf(ADDRESS)).toBe('second');
+      expect(requests).toHaveLength(2);
+    });
+
+    it.each<[string, number]>([
+      ['far in the future, as an older version stored it', 1e23],
+      ['endless', Number.POSITIVE_INFINITY],
+      ['a day past the longest age', T0 + (WEEK + 24 * 60 * 60) * SECOND],
+    ])('treats a stored validity time %s as expired, asking again with the stored tag', async (_name, validUntil) => {
+      answer(200, { etag: '"v1"' }, 'stored body');
+      await start().getFile(ADDRESS);
+      await tamperAll({ validUntil });
+
+      answer(304, { 'cache-control': 'max-age=60' });
+      expect(await textOf(ADDRESS)).toBe('stored body');
+      expect(requests[1]?.ifNoneMatch).toBe('"v1"');
+      clock = T0 + 60 * SECOND;
+      answer(200, {}, 'new body');
+      expect(await textOf(ADDRESS)).toBe('new body');
+    });
+  });
+
+  describe('a body the caller cannot use', () => {
+    const catalogue = { usable: isJsonArrayOfObjects };
+    const HTML = '<html><body>Unknown key <script>alert(1)</script></body></html>';
+
+    it('is handed out as it came but never kept, so the next start downloads again', async () => {
+      answer(200, { etag: '"html"', 'cache-control': 'max-age=600' }, HTML);
+      expect(await textOf(ADDRESS, catalogue)).toBe(HTML);
+
+      answer(200, { 'cache-control': 'max-age=600' }, '[{"CountryLong":"Japan"}]');
+      expect(await textOf(ADDRESS, catalogue)).toBe('[{"CountryLong":"Japan"}]');
+      expect(requests).toHaveLength(2);
+      expect(requests[1]?.ifNoneMatch).toBeUndefined();
+    });
+
+    it('leaves the copy it would have replaced, for a later 304', async () => {
+      answer(200, { etag: '"v1"', 'cache-control': 'max-age=60' }, '[]');
+      await start(catalogue).getFile(ADDRESS);
+
+      clock = T0 + 60 * SECOND;
+      answer(200, { etag: '"v2"', 'cache-control': 'max-age=600' }, HTML);
+      expect(await textOf(ADDRESS, catalogue)).toBe(HTML);
+
+      answer(304, { 'cache-control': 'max-age=600' });
+      expect(await textOf(ADDRESS, catalogue)).toBe('[]');
+      expect(requests[2]?.ifNoneMatch).toBe('"v1"');
+    });
+
+    it('counts as no copy when found stored, valid or not', async () => {
+      // Kept by a cache that did not check it, as the app did before.
+      answer(200, { etag: '"html"', 'cache-control': 'max-age=600' }, HTML);
+      await start().getFile(ADDRESS);
+
+      answer(200, {}, '[]');
+      expect(await textOf(ADDRESS, catalogue)).toBe('[]');
+      expect(requests[1]?.ifNoneMatch).toBeUndefined();
+      expect(await textOf(ADDRESS, catalogue)).toBe('[]');
+      expect(requests).toHaveLength(2);
+    });
+  });
+
+  describe('isJsonArrayOfObjects', () => {
+    it.each<[string, boolean, string | Uint8Array]>([
+      ['an empty array', true, '[]'],
+      ['an array of objects', true, '[{"a":1},{}]'],
+      ['one behind a byte order mark', true, '\uFEFF[{}]'],
+      ['an HTML page', false, '<html><body>[]</body></html>'],
+      ['an object', false, '{"a":[]}'],
+      ['an array with a number', false, '[{}, 1]'],
+      ['an array with null', false, '[null]'],
+      ['an array with an array', false, '[[]]'],
+      ['a text', false, '"[]"'],
+      ['an empty body', false, ''],
+      ['JSON cut short', false, '[{"a":1}'],
+      ['bytes that are not UTF-8', false, new Uint8Array([0x5b, 0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d, 0x5d])],
+    ])('%s: %s', (_name, expected, body) => {
+      expect(isJsonArrayOfObjects(typeof body === 'string' ? new TextEncoder().encode(body) : body)).toBe(expected);
+    });
   });
 
   describe('failures', () => {

@@ -3,8 +3,8 @@
  *
  * A stored copy is handed out without network access while its validity time lies ahead;
  * otherwise the address is downloaded again (conditionally, when the copy has an entity tag).
- * The validity comes from the answer's cache-control header alone: the request bypasses the
- * browser's HTTP cache so that no second set of rules decides what is fresh.
+ * The validity comes from the answer's cache-control header alone, and never exceeds 7 days: the
+ * request bypasses the browser's HTTP cache so that no second set of rules decides what is fresh.
  */
 
 import { HttpStatusError, type CachedFile, type FileCache } from './fileCache.ts';
@@ -17,6 +17,11 @@ export interface FileCacheOptions {
   /** Maps the cache address to the URL actually requested (a same-origin relay, for instance). */
   requestUrl?: (address: string) => string;
   dbName?: string;
+  /**
+   * Whether a body is one the caller can use. One it cannot is handed out as downloaded but never
+   * kept, and a stored one counts as no copy, so the next start asks again.
+   */
+  usable?: (body: Uint8Array) => boolean;
 }
 
 export const DEFAULT_CACHE_AGE_SECONDS = 7 * 24 * 60 * 60;
@@ -28,7 +33,8 @@ const STORE = 'files';
 /**
  * The age in seconds an answer stays valid, from its cache-control header. Directives are read
  * left to right, so a later one overrides an earlier one; "max-age=0" and malformed ages are
- * ignored rather than treated as "expire now".
+ * ignored rather than treated as "expire now". No age is longer than the default: a server
+ * cannot make a copy outlive a week.
  */
 export function cacheAgeSeconds(header: string | null): number {
   let age = DEFAULT_CACHE_AGE_SECONDS;
@@ -45,7 +51,18 @@ export function cacheAgeSeconds(header: string | null): number {
       }
     }
   }
-  return age;
+  return Math.min(age, DEFAULT_CACHE_AGE_SECONDS);
+}
+
+/** A body that is strict UTF-8 holding a JSON array whose every element is an object. */
+export function isJsonArrayOfObjects(body: Uint8Array): boolean {
+  let document: unknown;
+  try {
+    document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    return false;
+  }
+  return Array.isArray(document) && document.every((element) => typeof element === 'object' && element !== null && !Array.isArray(element));
 }
 
 /** One record holds body and index together, so a single put is all-or-nothing. */
@@ -164,6 +181,7 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
   const now = options.now ?? (() => Date.now());
   const requestUrl = options.requestUrl ?? ((address: string) => address);
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
+  const usable = options.usable ?? (() => true);
   let database: Promise<IDBDatabase | null> | undefined;
 
   const getDatabase = (): Promise<IDBDatabase | null> => {
@@ -173,8 +191,13 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
 
   async function getFile(address: string): Promise<CachedFile> {
     const db = await getDatabase();
-    const stored = await readEntry(db, address);
-    if (stored && stored.validUntil > now()) return new StoredCachedFile(address, stored.body);
+    const found = await readEntry(db, address);
+    const stored = found && usable(found.body) ? found : null;
+    const at = now();
+    // A validity beyond the longest age was never ours to give (or the clock went back): expired.
+    if (stored && stored.validUntil > at && stored.validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000) {
+      return new StoredCachedFile(address, stored.body);
+    }
 
     const headers: Record<string, string> = {};
     if (stored?.etag != null) headers['if-none-match'] = stored.etag;
@@ -184,6 +207,8 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
     let body: Uint8Array;
     if (response.status === 200 || response.status === 202) {
       body = new Uint8Array(await response.arrayBuffer());
+      // The caller sees what came and fails on it as it would; the stored copy, if any, stays as it was.
+      if (!usable(body)) return new StoredCachedFile(address, body);
     } else if (response.status === 304) {
       discardBody(response);
       // Without a copy of our own a 304 has nothing to give; an empty file would be a lie.

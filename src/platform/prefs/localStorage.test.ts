@@ -98,15 +98,15 @@ describe('preference store', () => {
   });
 
   describe('a value of the other type', () => {
-    it('fails the read both ways, whether just written or loaded from storage', async () => {
+    it('reads as absent for the other type, whether just written or loaded from storage', async () => {
       const storage = new MemoryStorage();
       const prefs = await obtainPreferences(storage);
       await prefs.setBool('welcome', true);
       await prefs.setInt('selectedCountryIndex', 0);
 
       for (const store of [prefs, await obtainPreferences(storage)]) {
-        expect(() => store.getInt('welcome')).toThrow(PreferenceTypeError);
-        expect(() => store.getBool('selectedCountryIndex')).toThrow(PreferenceTypeError);
+        expect(store.getInt('welcome')).toBeNull();
+        expect(store.getBool('selectedCountryIndex')).toBeNull();
         // Falsy values of the right type are still read, not mistaken for absent ones.
         expect(store.getBool('welcome')).toBe(true);
         expect(store.getInt('selectedCountryIndex')).toBe(0);
@@ -132,16 +132,20 @@ describe('preference store', () => {
     ['an integer given as text', '{"t":"int","v":"7"}'],
     ['a bool given as a number', '{"t":"bool","v":1}'],
     ['a missing value', '{"t":"bool"}'],
-  ])('a stored value that is %s fails reads of either type', async (_name, text) => {
+  ])('a stored value that is %s reads as absent until the next write replaces it', async (_name, text) => {
     const storage = new MemoryStorage();
     storage.setItem('velkor.selectedCountryIndex', text);
     storage.setItem('velkor.welcome', '{"t":"bool","v":false}');
 
     const prefs = await obtainPreferences(storage);
-    expect(() => prefs.getInt('selectedCountryIndex')).toThrow(PreferenceTypeError);
-    expect(() => prefs.getBool('selectedCountryIndex')).toThrow(PreferenceTypeError);
+    expect(prefs.getInt('selectedCountryIndex')).toBeNull();
+    expect(prefs.getBool('selectedCountryIndex')).toBeNull();
     // One broken entry does not spoil the others.
     expect(prefs.getBool('welcome')).toBe(false);
+
+    expect(await prefs.setInt('selectedCountryIndex', 3)).toBe(true);
+    expect(storage.getItem('velkor.selectedCountryIndex')).toBe('{"t":"int","v":3}');
+    expect((await obtainPreferences(storage)).getInt('selectedCountryIndex')).toBe(3);
   });
 
   it('neither reads nor disturbs entries that other code keeps under the same origin', async () => {

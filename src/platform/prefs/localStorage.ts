@@ -3,7 +3,8 @@
  *
  * All values are loaded into memory when the store is obtained, so reads are immediate; writes
  * update memory at once and reach storage a moment later. Each value carries its type, so a
- * bool is never read back as an integer or the other way round.
+ * bool is never read back as an integer or the other way round. A stored value that cannot be
+ * read as the asked type reads as absent, so its default applies until the next write replaces it.
  */
 
 import { PreferenceTypeError, type PreferenceStore } from './prefs.ts';
@@ -12,42 +13,39 @@ import { PreferenceTypeError, type PreferenceStore } from './prefs.ts';
 const KEY_PREFIX = 'velkor.';
 
 type Value = { t: 'bool'; v: boolean } | { t: 'int'; v: number };
-/** What a stored text decoded to; an undecodable text is remembered as such and fails every read. */
-type Entry = Value | { t: 'unreadable' };
 
-function decode(text: string | null): Entry {
-  if (text === null) return { t: 'unreadable' };
+/** The value a stored text holds, or null when it holds none this store could have written. */
+function decode(text: string | null): Value | null {
+  if (text === null) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { t: 'unreadable' };
+    return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return { t: 'unreadable' };
+  if (typeof parsed !== 'object' || parsed === null) return null;
   const { t, v } = parsed as { t?: unknown; v?: unknown };
   if (t === 'bool' && typeof v === 'boolean') return { t, v };
   if (t === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) return { t, v };
-  return { t: 'unreadable' };
+  return null;
 }
-
-const TYPE_NAMES = { bool: 'a bool', int: 'an integer' } as const;
 
 class StoragePreferences implements PreferenceStore {
   readonly #storage: Storage;
-  readonly #values: Map<string, Entry>;
+  readonly #values: Map<string, Value>;
 
-  constructor(storage: Storage, values: Map<string, Entry>) {
+  constructor(storage: Storage, values: Map<string, Value>) {
     this.#storage = storage;
     this.#values = values;
   }
 
   getBool(key: string): boolean | null {
-    const entry = this.#read(key, 'bool');
+    const entry = this.#values.get(key);
     return entry?.t === 'bool' ? entry.v : null;
   }
 
   getInt(key: string): number | null {
-    const entry = this.#read(key, 'int');
+    const entry = this.#values.get(key);
     return entry?.t === 'int' ? entry.v : null;
   }
 
@@ -59,14 +57,6 @@ class StoragePreferences implements PreferenceStore {
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) throw new PreferenceTypeError(`Preference "${key}" must be set to a safe integer`);
     return this.#write(key, { t: 'int', v: value });
-  }
-
-  #read(key: string, type: Value['t']): Value | null {
-    const entry = this.#values.get(key);
-    if (entry === undefined) return null;
-    if (entry.t === 'unreadable') throw new PreferenceTypeError(`Preference "${key}" is stored in a form that cannot be read`);
-    if (entry.t !== type) throw new PreferenceTypeError(`Preference "${key}" holds ${TYPE_NAMES[entry.t]}, not ${TYPE_NAMES[type]}`);
-    return entry;
   }
 
   #write(key: string, value: Value): Promise<boolean> {
@@ -92,12 +82,14 @@ function defaultStorage(): Storage {
   return storage;
 }
 
-function load(storage: Storage): Map<string, Entry> {
-  const values = new Map<string, Entry>();
+function load(storage: Storage): Map<string, Value> {
+  const values = new Map<string, Value>();
   for (let i = 0; i < storage.length; i++) {
     const name = storage.key(i);
     if (name === null || !name.startsWith(KEY_PREFIX)) continue;
-    values.set(name.slice(KEY_PREFIX.length), decode(storage.getItem(name)));
+    const value = decode(storage.getItem(name));
+    // An unreadable one is left out: it reads as absent, and the next write of it replaces it.
+    if (value !== null) values.set(name.slice(KEY_PREFIX.length), value);
   }
   return values;
 }

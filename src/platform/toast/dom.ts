@@ -1,18 +1,35 @@
 import { cssColor } from '../../constants.ts';
-import type { ToastService } from './toast.ts';
+import type { Announcer, ToastService } from './toast.ts';
 
 const kFadeMs = 150;
 const kShowMs = 3000;
+/**
+ * A modal dialog that opens takes the reader's attention and makes the page under it inert. An
+ * announcement younger than a toast's whole life is then made again from inside the dialog.
+ */
+const kRepeatWithinMs = kFadeMs + kShowMs;
+
+/** The topmost modal dialog, or the body when none is open. */
+function topLayerHost(doc: Document): HTMLElement {
+  let modals: NodeListOf<HTMLDialogElement>;
+  try {
+    modals = doc.querySelectorAll('dialog:modal');
+  } catch {
+    modals = doc.querySelectorAll('dialog[open]');
+  }
+  return modals[modals.length - 1] ?? doc.body;
+}
 
 /**
- * Toasts drawn above everything in their own layer. A new toast sends every toast still on
- * screen out at once. Touches pass through; screen readers hear it politely.
+ * Toasts drawn above everything in their own layer, and the screen's one live region. A new
+ * toast sends every toast still on screen out at once. Touches pass through. The layer moves
+ * into a modal dialog while one is open (an advertisement, the rating prompt), so a toast stays
+ * on top and is heard rather than being left under a screen that the dialog has made inert.
  */
-export function createDomToasts(doc: Document = document): ToastService {
+export function createDomToasts(doc: Document = document): ToastService & Announcer {
+  const view = doc.defaultView;
   const layer = doc.createElement('div');
   layer.className = 'toast-layer';
-  layer.setAttribute('aria-live', 'polite');
-  layer.setAttribute('role', 'status');
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
@@ -23,41 +40,96 @@ export function createDomToasts(doc: Document = document): ToastService {
     alignItems: 'end',
     justifyItems: 'center',
     padding:
-      'calc(env(safe-area-inset-top) + 24px) calc(env(safe-area-inset-right) + 24px) calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 24px)',
+      'calc(env(safe-area-inset-top) + 1.5rem) calc(env(safe-area-inset-right) + 1.5rem) calc(env(safe-area-inset-bottom) + 1.5rem) calc(env(safe-area-inset-left) + 1.5rem)',
   } satisfies Partial<CSSStyleDeclaration>);
+
+  // Read out, never drawn: the toasts themselves are hidden from screen readers so nothing is heard twice.
+  const live = doc.createElement('div');
+  live.className = 'live-region';
+  live.setAttribute('role', 'status');
+  live.setAttribute('aria-live', 'polite');
+  live.setAttribute('aria-atomic', 'true');
+  Object.assign(live.style, {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    margin: '-1px',
+    padding: '0',
+    overflow: 'hidden',
+    clipPath: 'inset(50%)',
+    whiteSpace: 'nowrap',
+    border: '0',
+  } satisfies Partial<CSSStyleDeclaration>);
+  layer.appendChild(live);
   doc.body.appendChild(layer);
 
-  const live = new Set<{ element: HTMLElement; leave(): void }>();
+  let last: { text: string; at: number } | null = null;
+  const now = () => view?.performance.now() ?? Date.now();
+  // A new node each time: the same words twice in a row are an addition, and are read again.
+  const say = (text: string) => {
+    const line = doc.createElement('p');
+    line.style.margin = '0';
+    line.textContent = text;
+    live.replaceChildren(line);
+  };
+  const announce = (text: string) => {
+    last = { text, at: now() };
+    say(text);
+  };
+
+  const place = () => {
+    const host = topLayerHost(doc);
+    if (layer.parentElement === host) return;
+    host.appendChild(layer);
+    if (last !== null && now() - last.at < kRepeatWithinMs) say(last.text);
+  };
+  new MutationObserver(place).observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['open'],
+  });
+
+  const shown = new Set<{ element: HTMLElement; leave(): void }>();
 
   return {
+    announce,
     show({ text, color }) {
-      for (const toast of [...live]) toast.leave();
+      place();
+      for (const toast of [...shown]) toast.leave();
+      // Reduced motion: the slide goes, the fade stays.
+      const still = view?.matchMedia('(prefers-reduced-motion: reduce)').matches ?? false;
+      const away = still ? 'none' : 'translateY(1vh)';
       const element = doc.createElement('div');
       element.className = 'toast';
       element.dataset['text'] = text;
+      element.setAttribute('aria-hidden', 'true');
       for (const [i, line] of text.split(/\r\n|\r|\n/).entries()) {
         if (i > 0) element.appendChild(doc.createElement('br'));
         element.appendChild(doc.createTextNode(line));
       }
       Object.assign(element.style, {
         gridArea: '1 / 1',
-        maxWidth: '100%',
+        maxWidth: 'min(100%, calc(var(--app-column, 100vw) - 3rem))',
         boxSizing: 'border-box',
         background: cssColor(color),
         color: '#FFFFFF',
-        fontSize: '16px',
-        borderRadius: '25px',
-        padding: '25px',
+        fontSize: '1rem',
+        borderRadius: '1.5625rem',
+        padding: '1.5625rem',
+        // Invisible, except in forced colours, where it is the only edge the box keeps.
+        outline: '1px solid transparent',
         overflowWrap: 'anywhere',
         opacity: '0',
-        transform: 'translateY(1vh)',
+        transform: away,
         transition: `opacity ${kFadeMs}ms linear, transform ${kFadeMs}ms ease-out`,
       } satisfies Partial<CSSStyleDeclaration>);
       layer.appendChild(element);
+      announce(text);
       // Let the start state paint before the transition to the shown state.
       void element.getBoundingClientRect();
       element.style.opacity = '1';
-      element.style.transform = 'translateY(0)';
+      element.style.transform = still ? 'none' : 'translateY(0)';
 
       let stay: ReturnType<typeof setTimeout> | null = setTimeout(() => toast.leave(), kFadeMs + kShowMs);
       const toast = {
@@ -65,13 +137,13 @@ export function createDomToasts(doc: Document = document): ToastService {
         leave() {
           if (stay !== null) clearTimeout(stay);
           stay = null;
-          live.delete(toast);
+          shown.delete(toast);
           element.style.opacity = '0';
-          element.style.transform = 'translateY(1vh)';
+          element.style.transform = away;
           setTimeout(() => element.remove(), kFadeMs);
         },
       };
-      live.add(toast);
+      shown.add(toast);
     },
   };
 }

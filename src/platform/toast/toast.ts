@@ -9,3 +9,8 @@ export interface ToastMessage {
 export interface ToastService {
   show(toast: ToastMessage): void;
 }
+
+/** Words for screen readers alone, read out politely after whatever they are saying. */
+export interface Announcer {
+  announce(text: string): void;
+}

@@ -24,12 +24,15 @@ export function home(page: Page) {
     banner: page.getByTestId('banner-row'),
     background: () => page.locator('main.home').evaluate((e) => getComputedStyle(e).backgroundColor),
 
-    // The power button: one button, named after what a tap on it does.
+    // The power button: one button, named after what a tap on it does, and to which server.
     ring: page.getByTestId('power-ring'),
     face,
     faceColor: () => face.evaluate((e) => getComputedStyle(e).backgroundColor),
-    connect: page.getByRole('button', { name: 'Connect', exact: true }),
+    connect: page.getByRole('button', { name: /^Connect( to .+)?$/ }),
     disconnect: page.getByRole('button', { name: 'Disconnect', exact: true }),
+    retryConnect: page.getByRole('button', { name: /^Retry connecting( to .+)?$/ }),
+    /** The one live region: what a screen reader was last told. */
+    announcer: page.getByRole('status'),
 
     // The panels: the carousel of servers, and below it the selector while idle or the statistics while connected.
     carousel: page.getByTestId('recent-connection'),

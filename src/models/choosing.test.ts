@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { qualityLevel, qualityText, readFigure, readQuality, type ServerQuality } from './quality.ts';
+import { ReconnectPlan } from './reconnect.ts';
+import { arrangeServers, bestServer, foldText, type Choosable } from './serverChoice.ts';
+
+describe('catalogue figures', () => {
+  it.each([
+    [42, 42],
+    ['42', 42],
+    [' 17.5 ', 17.5],
+    ['1e3', 1000],
+    [0, 0],
+    ['', null],
+    ['fast', null],
+    ['42ms', null],
+    [-3, null],
+    [Number.NaN, null],
+    [Infinity, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+    [[42], null],
+    [{ ms: 42 }, null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readFigure(value)).toBe(expected);
+  });
+
+  it('reads Ping, Speed and Score of an entry, each on its own', () => {
+    expect(readQuality({ Ping: '12', Speed: 95_000_000, Score: 'n/a' })).toEqual({ ping: 12, speed: 95_000_000, score: null });
+  });
+
+  it.each([
+    [{ ping: 42, speed: null, score: 1_800_000 }, 4, '42 ms, excellent'],
+    [{ ping: 42, speed: 300e6, score: 50_000 }, 1, '42 ms, poor'],
+    [{ ping: null, speed: 60e6, score: null }, 3, 'good'],
+    [{ ping: 7.6, speed: null, score: null }, null, '8 ms'],
+    [{ ping: null, speed: null, score: null }, null, ''],
+  ] as [ServerQuality, number | null, string][])('%j: %s bars, "%s"', (quality, bars, text) => {
+    expect(qualityLevel(quality)).toBe(bars);
+    expect(qualityText(quality)).toBe(text);
+  });
+});
+
+const q = (ping: number | null, score: number | null = null): ServerQuality => ({ ping, speed: null, score });
+const list: Choosable[] = [
+  { name: 'Japan', hostName: 'vpn-tokyo-1', quality: q(80, 400_000) },
+  { name: 'São Tomé', hostName: 'st-relay', quality: q(null) },
+  { name: 'Germany', hostName: 'de-frankfurt', quality: q(12, 200_000) },
+  { name: 'Åland', hostName: 'ax1', quality: q(12, 900_000) },
+  { name: 'germany', hostName: 'de-berlin', quality: q(30) },
+];
+
+describe('arranging the sheet', () => {
+  it('folds case and diacritics', () => {
+    expect(foldText('São Tomé ÅLAND')).toBe('sao tome aland');
+  });
+
+  it.each([
+    ['catalogue', '', [0, 1, 2, 3, 4]],
+    ['name', '', [3, 2, 4, 0, 1]],
+    ['ping', '', [3, 2, 4, 0, 1]],
+    ['quality', '', [3, 0, 2, 4, 1]],
+    ['catalogue', 'sao', [1]],
+    ['catalogue', 'ALAND', [3]],
+    ['ping', 'germ', [2, 4]],
+    ['catalogue', 'frankfurt', [2]],
+    ['name', '  de-  ', [2, 4]],
+    ['catalogue', 'nowhere', []],
+  ] as const)('%s order, query %j: %j', (order, query, expected) => {
+    expect(arrangeServers(list, order, query)).toEqual(expected);
+  });
+
+  it('keeps catalogue indices, so a pick means the same entry in any order', () => {
+    const shown = arrangeServers(list, 'name', '');
+    expect(shown.map((i) => list[i].name)).toEqual(['Åland', 'Germany', 'germany', 'Japan', 'São Tomé']);
+  });
+
+  it('filters 5,000 entries well inside a frame', () => {
+    const many: Choosable[] = Array.from({ length: 5000 }, (_, i) => ({ name: `Country ${i}`, hostName: `host-${i}`, quality: q(i % 300, i * 100) }));
+    const start = performance.now();
+    arrangeServers(many, 'ping', 'country 12');
+    expect(performance.now() - start).toBeLessThan(200);
+  });
+});
+
+describe('the best server', () => {
+  it.each([
+    ['the lowest ping, quality breaking the tie', {}, 3],
+    ['skipping the ones that failed in this run', { failed: new Set([3]) }, 2],
+    ['and the one that just failed', { failed: new Set([3]), except: 2 }, 4],
+    ['none when no other has a known ping', { failed: new Set([0, 2, 3]), except: 4 }, null],
+  ] as const)('%s', (_case, options, expected) => {
+    expect(bestServer(list, options)).toBe(expected);
+  });
+});
+
+describe('reconnecting after a drop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tries after 2 s, 4 s and 8 s, then gives up', () => {
+    const tries: number[] = [];
+    const plan = new ReconnectPlan(() => tries.push(Date.now()));
+    const start = Date.now();
+    expect(plan.next()).toBe(true);
+    vi.advanceTimersByTime(1999);
+    expect(tries).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(plan.next()).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect(plan.next()).toBe(true);
+    vi.advanceTimersByTime(8000);
+    expect(tries.map((t) => t - start)).toEqual([2000, 6000, 14000]);
+    expect(plan.active).toBe(true);
+    expect(plan.next()).toBe(false);
+    expect(plan.active).toBe(false);
+  });
+
+  it('a cancel during a wait stops the try, and the next drop starts again from 2 s', () => {
+    const tries: number[] = [];
+    const plan = new ReconnectPlan(() => tries.push(plan.attempts));
+    plan.next();
+    plan.next();
+    plan.cancel();
+    vi.advanceTimersByTime(20_000);
+    expect(tries).toEqual([]);
+    expect(plan.active).toBe(false);
+    plan.next();
+    vi.advanceTimersByTime(2000);
+    expect(tries).toEqual([1]);
+  });
+});
