@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { contrast, pixelAt, seriousFindings, withAxe, type Finding } from '../support/e2e/a11y.ts';
 import { expect, test } from '../support/e2e/companion.ts';
-import { home, openHome, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
+import { colors, home, openHome, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
 import { screenshot, styles } from '../support/e2e/page.ts';
 
 /**
@@ -41,6 +41,8 @@ test.describe('axe finds nothing serious', () => {
         const h = home(page);
         await h.connect.click();
         await expect(h.stats).toBeVisible();
+        // The screen fades to yellow: judge the colours once it has got there.
+        await expect.poll(h.background).toBe(colors.yellow);
         expect(withoutFixedGreenOnWhite(await seriousFindings(page))).toEqual([]);
         await h.otherLocations.click();
         await sheetInPlace(page);
@@ -86,9 +88,12 @@ test.describe('axe finds nothing serious', () => {
  * against the colours right outside and right inside it.
  */
 async function ringContrast(page: Page, target: Locator): Promise<{ ring: number[]; outer: number; inner: number }> {
-  await target.focus();
-  await expect(target).toBeFocused();
-  expect(await target.evaluate((e) => e.matches(':focus-visible'))).toBe(true);
+  // The logo bar is made afresh at every composition (each status tick while connected): focus it
+  // again until a sample finds it focused with its ring showing.
+  await expect(async () => {
+    await target.focus();
+    expect(await target.evaluate((e) => e === document.activeElement && e.matches(':focus-visible'))).toBe(true);
+  }).toPass({ timeout: 10_000 });
   const geometry = await target.evaluate((e) => {
     const style = getComputedStyle(e);
     const box = e.getBoundingClientRect();

@@ -293,6 +293,16 @@ describe('file cache', () => {
       expect(requests[2]?.ifNoneMatch).toBe('"v1"');
     });
 
+    it('checks a body once, when it arrives: a start from the kept copy does not read it whole again', async () => {
+      const checked: number[] = [];
+      const counting = { usable: (body: Uint8Array) => (checked.push(body.length), isJsonArrayOfObjects(body)) };
+      answer(200, { 'cache-control': 'max-age=600' }, '[{"CountryLong":"Japan"}]');
+      await start(counting).getFile(ADDRESS);
+      expect(await textOf(ADDRESS, counting)).toBe('[{"CountryLong":"Japan"}]');
+      expect(await textOf(ADDRESS, counting)).toBe('[{"CountryLong":"Japan"}]');
+      expect([requests.length, checked.length]).toEqual([1, 1]);
+    });
+
     it('counts as no copy when found stored, valid or not', async () => {
       // Kept by a cache that did not check it, as the app did before.
       answer(200, { etag: '"html"', 'cache-control': 'max-age=600' }, HTML);

@@ -72,6 +72,8 @@ interface StoredFile {
   /** Milliseconds since the epoch; the copy is fresh while this lies after now. */
   validUntil: number;
   etag: string | null;
+  /** The body passed `usable` before it was kept; copies from before the check are checked once when read. */
+  checked?: true;
 }
 
 /** Anything that does not look exactly like a record we wrote counts as no copy. */
@@ -82,7 +84,7 @@ function asStoredFile(value: unknown, address: string): StoredFile | null {
   if (!(record.body instanceof Uint8Array)) return null;
   if (typeof record.validUntil !== 'number' || Number.isNaN(record.validUntil)) return null;
   if (record.etag !== null && typeof record.etag !== 'string') return null;
-  return { address, body: record.body, validUntil: record.validUntil, etag: record.etag };
+  return { address, body: record.body, validUntil: record.validUntil, etag: record.etag, ...(record.checked === true ? { checked: true } : {}) };
 }
 
 class StoredCachedFile implements CachedFile {
@@ -192,7 +194,8 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
   async function getFile(address: string): Promise<CachedFile> {
     const db = await getDatabase();
     const found = await readEntry(db, address);
-    const stored = found && usable(found.body) ? found : null;
+    // Checking a stored copy means reading it whole (a parse, for a catalogue): only copies kept unchecked are.
+    const stored = found && (found.checked === true || usable(found.body)) ? found : null;
     const at = now();
     // A validity beyond the longest age was never ours to give (or the clock went back): expired.
     if (stored && stored.validUntil > at && stored.validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000) {
@@ -220,7 +223,7 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
     }
 
     const validUntil = arrivedAt + cacheAgeSeconds(response.headers.get('cache-control')) * 1000;
-    await writeEntry(db, { address, body, validUntil, etag: response.headers.get('etag') });
+    await writeEntry(db, { address, body, validUntil, etag: response.headers.get('etag'), ...(options.usable ? { checked: true as const } : {}) });
     return new StoredCachedFile(address, body);
   }
 

@@ -1,0 +1,134 @@
+// A start with the catalogue already stored (the second start of a fresh profile): from the
+// navigation to the frame that shows "Connect" and the first cards, the app next to a hand-written
+// page rendering the same cards from the same stored bytes, interleaved in one run; and how the
+// app's start grows from 100 to 5,000 servers.
+// Run: npx tsx bench/startup.ts [--runs N] [--large] [--dist DIR] [--json FILE]
+import type { Browser } from '@playwright/test';
+import { benchCatalogue, kLargeSizes, kSizes, megabytes } from './support/catalogue.ts';
+import {
+  appBuild,
+  benchOptions,
+  firstNames,
+  inTurn,
+  kRelayLimitBytes,
+  launchBrowser,
+  openAndWait,
+  phoneContext,
+  startBenchCompanion,
+  startCatalogueOrigin,
+  storable,
+  storedSettled,
+  type CatalogueOrigin,
+} from './support/harness.ts';
+import { newTable, printTable } from './support/report.ts';
+
+const USAGE = 'npx tsx bench/startup.ts [--runs N] [--large] [--dist DIR] [--json FILE]';
+type Variant = 'app' | 'reference';
+
+interface Start {
+  painted: number;
+  flags: number | null;
+  /** Catalogue requests the second start made; 0 when it used its stored copy. */
+  refetched: number;
+}
+
+async function secondStart(browser: Browser, dist: string, origin: CatalogueOrigin, size: number, variant: Variant): Promise<Start> {
+  const catalogue = benchCatalogue(size);
+  const companion = await startBenchCompanion(dist, origin, catalogue);
+  const context = await phoneContext(browser, companion, { names: firstNames(catalogue) });
+  try {
+    const page = await context.newPage();
+    const url = variant === 'app' ? `${companion.origin}/` : companion.referenceUrl;
+    await openAndWait(page, url);
+    // Random base64 packs to about three quarters in storage.
+    if (storable(catalogue)) await storedSettled(page, catalogue.body.length / 2);
+    const before = origin.requests(companion.key);
+    await openAndWait(page, url);
+    await page.waitForFunction(() => window.__bench!.load.flags !== null, undefined, { timeout: 10_000 }).catch(() => undefined);
+    const marks = await page.evaluate(() => window.__bench!.load);
+    return { painted: marks.painted!, flags: marks.flags, refetched: origin.requests(companion.key) - before };
+  } finally {
+    await context.close();
+    await companion.close();
+  }
+}
+
+const options = benchOptions(USAGE);
+const sizes: number[] = [...kSizes, ...(options.large ? kLargeSizes : [])];
+console.log('Building the current tree...');
+const dist = await appBuild(options);
+for (const size of sizes) console.log(`${size} servers: ${megabytes(benchCatalogue(size).body.length)}`);
+
+const origin = await startCatalogueOrigin();
+const browser = await launchBrowser();
+const times = new Map<string, Start[]>();
+const ratios = new Map<number, number[]>();
+const growth: number[] = [];
+let refetches = 0;
+try {
+  for (let run = 0; run < options.runs; run++) {
+    const appAt = new Map<number, number>();
+    for (const size of inTurn(sizes, run)) {
+      const order: Variant[] = run % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+      const pair: Partial<Record<Variant, Start>> = {};
+      for (const variant of order) {
+        const start = await secondStart(browser, dist, origin, size, variant);
+        if (storable(benchCatalogue(size))) refetches += start.refetched;
+        pair[variant] = start;
+        const key = `${variant} ${size}`;
+        times.set(key, [...(times.get(key) ?? []), start]);
+      }
+      ratios.set(size, [...(ratios.get(size) ?? []), pair.app!.painted / pair.reference!.painted]);
+      appAt.set(size, pair.app!.painted);
+      console.log(
+        `run ${run + 1}, ${size} servers: app ${pair.app!.painted.toFixed(0)} ms, reference ${pair.reference!.painted.toFixed(0)} ms, ratio ${(pair.app!.painted / pair.reference!.painted).toFixed(2)}`,
+      );
+    }
+    growth.push(appAt.get(5_000)! / appAt.get(100)!);
+  }
+} finally {
+  await browser.close();
+  await origin.close();
+}
+
+const table = newTable(`Start with the catalogue stored: navigation → "Connect" and the first cards painted (Chromium, 390×844, medians of ${options.runs})`);
+const goals: Record<number, number> = { 100: 1.2, 5_000: 1.0 };
+for (const size of sizes) {
+  const goal = goals[size];
+  table.rows.push({
+    measure: `App / reference, ${size.toLocaleString('en-US')} servers`,
+    unit: 'x',
+    values: ratios.get(size)!,
+    goal: goal ? { atMost: goal } : undefined,
+  });
+}
+table.rows.push({ measure: 'Growth: app at 5,000 / app at 100 servers', unit: 'x', values: growth, goal: { atMost: 1.2 } });
+for (const size of sizes) {
+  for (const variant of ['app', 'reference'] as const) {
+    const starts = times.get(`${variant} ${size}`)!;
+    table.rows.push({
+      measure: `${variant === 'app' ? 'App' : 'Reference'}, ${size.toLocaleString('en-US')} servers`,
+      unit: 'ms',
+      values: starts.map((s) => s.painted),
+    });
+  }
+}
+for (const variant of ['app', 'reference'] as const) {
+  const flags = times
+    .get(`${variant} 5000`)!
+    .map((s) => s.flags)
+    .filter((f) => f !== null);
+  table.rows.push({ measure: `${variant === 'app' ? 'App' : 'Reference'}, 5,000 servers, until the visible flags are pictures`, unit: 'ms', values: flags });
+}
+table.notes.push('Ratios are per run (app and reference loaded one after the other), then the median; times are from the navigation’s start.');
+if (sizes.some((size) => benchCatalogue(size).body.length > kRelayLimitBytes)) {
+  table.notes.push('Catalogues over the relay’s 64 MiB limit were fetched from the benches’ endpoint directly (the relay refuses them).');
+}
+const unstorable = sizes.filter((size) => !storable(benchCatalogue(size)));
+if (unstorable.length > 0) {
+  table.notes.push(
+    `${unstorable.map((n) => n.toLocaleString('en-US')).join(', ')} servers: too large for one IndexedDB value in Chromium (127 MiB), so no page can keep them; those second starts download again.`,
+  );
+}
+if (refetches > 0) table.notes.push(`Warning: ${refetches} second starts asked for the catalogue again instead of using the stored copy.`);
+printTable(table, options.json);

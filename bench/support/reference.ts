@@ -1,0 +1,76 @@
+/**
+ * The floor a start is compared with: a hand-written page that does what the app's first screen
+ * does with the catalogue, in plain DOM. It keeps the downloaded bytes in IndexedDB, and on a
+ * later start reads them back, decodes and parses them, and appends every card at once (flag,
+ * name, "Connect"), next to a power button named "Connect".
+ */
+import { kCataloguePath } from '../../shared/settings.ts';
+
+export const kReferencePath = '/bench/reference.html';
+
+export function referencePage(settings: { catalogueKey: string; flagOrigin: string }): string {
+  const address = `${kCataloguePath}?key=${settings.catalogueKey}`;
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Reference</title>
+<style>
+  body { margin: 0; background: #2d2d2d; color: #fff; font: 14px/20px system-ui, sans-serif; }
+  header { height: 56px; }
+  h2 { margin: 0 0 15px 30px; font-size: 14px; font-weight: 500; color: #bdbdbd; }
+  .row { display: flex; gap: 15px; height: 133px; overflow-x: auto; padding: 8px 15px 5px 30px; margin-top: -8px; scrollbar-width: none; contain: strict; }
+  .card { position: relative; flex: none; width: 150px; height: 120px; border-radius: 4px; background: #1e1e1e; }
+  .tap { position: absolute; inset: 0; margin: 0; padding: 0; border: 0; background: transparent; border-radius: inherit; }
+  .content { position: relative; height: 100%; box-sizing: border-box; padding: 10px 20px; display: flex; flex-direction: column; align-items: flex-start; pointer-events: none; }
+  .name { margin-top: 5px; max-width: 100%; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .status { margin-top: 12px; font-size: 13px; font-weight: 500; line-height: 16px; color: #fbc02d; }
+  .map { position: relative; height: 300px; display: grid; place-items: center; }
+  .ring { width: 115px; height: 115px; border-radius: 45px; background: #606060; display: grid; place-items: center; }
+  .power-face { width: 95px; height: 95px; border-radius: 35px; border: 0; background: #9e9e9e; }
+  .select { margin: 10px 30px 20px; height: 56px; border-radius: 30px; background: #fdd835; }
+</style>
+</head>
+<body>
+<header></header>
+<h2>Recent Connection</h2>
+<div class="row" id="row"></div>
+<div class="map"><div class="ring"><button type="button" class="power-face" aria-label="Connect"></button></div></div>
+<div class="select"></div>
+<template id="card"><div class="card" data-testid="card"><button type="button" class="tap"></button><div class="content"><img width="28" height="21" alt=""><span class="name"></span><span class="status">Connect</span></div></div></template>
+<script>
+(async () => {
+  const address = ${JSON.stringify(address)};
+  const flagOrigin = ${JSON.stringify(settings.flagOrigin)};
+  const done = (request) => new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const opening = indexedDB.open('bench-reference', 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore('files');
+  const db = await done(opening);
+  let bytes = await done(db.transaction('files').objectStore('files').get(address));
+  if (bytes === undefined) {
+    const response = await fetch(address, { cache: 'no-store' });
+    bytes = new Uint8Array(await response.arrayBuffer());
+    db.transaction('files', 'readwrite').objectStore('files').put(bytes, address);
+  }
+  const list = JSON.parse(new TextDecoder().decode(bytes));
+  const template = document.getElementById('card').content.firstElementChild;
+  const cards = document.createDocumentFragment();
+  for (const entry of list) {
+    const card = template.cloneNode(true);
+    card.firstElementChild.setAttribute('aria-label', entry.CountryLong);
+    const content = card.lastElementChild;
+    content.children[0].src = flagOrigin + '/28x21/' + String(entry.CountryShort).toLowerCase() + '.png';
+    content.children[1].textContent = entry.CountryLong;
+    cards.append(card);
+  }
+  document.getElementById('row').append(cards);
+})();
+</script>
+</body>
+</html>
+`;
+}
