@@ -4,10 +4,14 @@
 // interleaved so that drift hits both alike. Measured twice: with the server right next door (a
 // veth pair: the engine's fixed cost stands alone) and with the server 50 ms away, as a catalogue
 // server on the internet is (a relay in the server's namespace holds each datagram 25 ms).
+// The server pushes a default route and a DNS server, so the engine's own set-up is inside its
+// time: the firewall rules (set while openvpn starts), the namespace's resolver file (written
+// when the tunnel comes up, before "connected"), and openvpn tied to the engine's life. openvpn by
+// hand adds the same routes but none of that.
 // Run as root: npx tsx bench/openvpn-connect.ts [runs]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchOpenvpnEngine } from '../server/engine/openvpn/launch.ts';
@@ -155,7 +159,10 @@ async function main(): Promise<void> {
   let channel: NodeChannel | null = null;
   try {
     await bed.setUp();
-    await bed.startServer(PORT);
+    await bed.startServer(PORT, 'udp', { push: ['redirect-gateway def1', `dhcp-option DNS ${bed.serverTunnelIp}`, 'dhcp-option DOMAIN velkor-vpn.test'] });
+    // The namespace's resolver file, which the engine swaps for the pushed one while connected.
+    mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+    writeFileSync(bed.clientResolvConf, `nameserver ${bed.clearResolverIp}\n`);
     const relay = await startRelay(bed);
     engine = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
     channel = openNodeChannel(engine.url, engine.token, ORIGIN);

@@ -4,6 +4,7 @@ import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { EngineStartError } from './engine/index.ts';
+import { dropPrivileges, PrivilegeError } from './privileges.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -37,9 +38,11 @@ async function main(): Promise<void> {
   let companion: Companion;
   try {
     companion = await startCompanion(settings, { distRoot: DIST });
+    // The engine, started by now, keeps root in its own process; this one gives it up.
+    dropPrivileges(process.env, [DIST]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${settings.port} is in use; set PORT to a free port.`, 1);
-    if (error instanceof EngineStartError) fail(error.message, 1);
+    if (error instanceof EngineStartError || error instanceof PrivilegeError) fail(error.message, 1);
     fail(`Velkor VPN could not start: ${oneLine(error)}`, 1);
   }
   console.log(`Velkor VPN is running at ${companion.origin}/`);

@@ -32,7 +32,11 @@ export type StageText = TunnelStage | 'reconnecting';
 
 /**
  * The status command's answer, as JSON text. Counters may arrive as numbers or decimal texts;
- * `connected_on` is local time without a zone (`localIsoTime`).
+ * `connected_on` is local time without a zone (`localIsoTime`). The byte and packet counters are
+ * what the tunnel carried in the last one-second interval, not running totals, so that the page's
+ * figure (bytes / 1000, shown as KB/s) is a rate; `byte_in` is what arrived through the tunnel,
+ * `byte_out` what left through it, as the engine counts them (OpenVPN counts on the link, with
+ * its own overhead). A tunnel that carried nothing in the last second reports 0.
  */
 export interface StatusReport {
   connected_on?: string;

@@ -74,7 +74,7 @@ describe('the simulated engine', () => {
     expect(texts()).toEqual(['error']);
   });
 
-  it('reports status only while connected, with counters that grow', async () => {
+  it('reports status only while connected, with the bytes of the last second, not a running total', async () => {
     const { engine } = watched();
     expect(await engine.status()).toBeNull();
     await engine.connect(args(configFor('de1.demo.velkor.test')));
@@ -87,22 +87,23 @@ describe('the simulated engine', () => {
     const first = await read();
     expect(first.connected_on).toBe('2026-12-20T10:00:01');
     expect(first.duration).toBe('00:00:00');
-    await vi.advanceTimersByTimeAsync(1000);
-    const second = await read();
-    await vi.advanceTimersByTimeAsync(1000);
-    const third = await read();
-    expect(third.connected_on).toBe(first.connected_on);
-    expect(third.duration).toBe('00:00:02');
-    expect(second.byte_in).toBeGreaterThan(first.byte_in);
-    expect(third.byte_in).toBeGreaterThan(second.byte_in);
-    expect(second.byte_out).toBeGreaterThan(first.byte_out);
-    expect(third.byte_out).toBeGreaterThan(second.byte_out);
-    // Downloads outpace uploads, at a rate a light tunnel would show (kilobytes to a few hundred per second).
-    const perSecondIn = third.byte_in - second.byte_in;
-    expect(perSecondIn).toBeGreaterThan(third.byte_out - second.byte_out);
-    expect(perSecondIn).toBeGreaterThan(1_000);
-    expect(perSecondIn).toBeLessThan(1_000_000);
-    expect(await read()).toEqual(third);
+    const later: Report[] = [];
+    for (let second = 0; second < 10; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      later.push(await read());
+    }
+    expect(later.at(-1)!.connected_on).toBe(first.connected_on);
+    expect(later.at(-1)!.duration).toBe('00:00:10');
+    for (const report of later) {
+      // Downloads outpace uploads, at a rate a light tunnel would show (kilobytes to a few hundred per second)...
+      expect(report.byte_in).toBeGreaterThan(report.byte_out);
+      expect(report.byte_in).toBeGreaterThan(1_000);
+      expect(report.byte_in).toBeLessThan(1_000_000);
+    }
+    // ...and ten seconds on it is still a second's worth, as the page shows it in KB/s.
+    expect(later.at(-1)!.byte_in).toBeLessThan(2 * later[0].byte_in);
+    // Asked twice within the same second, the same figures.
+    expect(await read()).toEqual(later.at(-1));
   });
 
   it('disconnects with disconnecting, then disconnected', async () => {

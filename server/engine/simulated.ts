@@ -81,15 +81,17 @@ function stagesFor(outcome: Outcome): readonly StageText[] {
 
 interface Tunnel {
   connectedOn: Date;
-  lastSample: number;
-  byteIn: number;
-  byteOut: number;
+  /** When the current one-second interval began, and what it carried; the last complete one is reported. */
+  intervalStart: number;
+  lastIn: number;
+  lastOut: number;
 }
 
-// Rough figures of a lightly used tunnel, in bytes per millisecond: browsing downloads more than it sends.
-const RATE_IN = 48;
-const RATE_OUT = 9;
+// Rough figures of a lightly used tunnel, in bytes per second: browsing downloads more than it sends.
+const RATE_IN = 48_000;
+const RATE_OUT = 9_000;
 const PACKET_BYTES = 1100;
+const INTERVAL_MS = 1000;
 
 export class SimulatedEngine implements EngineBackend {
   readonly #scale: number;
@@ -145,19 +147,19 @@ export class SimulatedEngine implements EngineBackend {
     const tunnel = this.#tunnel;
     if (tunnel === null) return Promise.resolve(null);
     const now = this.#now().getTime();
-    const elapsed = now - tunnel.lastSample;
-    if (elapsed > 0) {
-      tunnel.byteIn += Math.max(1, Math.round(elapsed * RATE_IN * (0.5 + this.#random())));
-      tunnel.byteOut += Math.max(1, Math.round(elapsed * RATE_OUT * (0.5 + this.#random())));
-      tunnel.lastSample = now;
+    // A new interval once a second has passed; asked again within it, the same figures.
+    if (now - tunnel.intervalStart >= INTERVAL_MS) {
+      tunnel.lastIn = Math.max(1, Math.round(RATE_IN * (0.5 + this.#random())));
+      tunnel.lastOut = Math.max(1, Math.round(RATE_OUT * (0.5 + this.#random())));
+      tunnel.intervalStart = now;
     }
     const report: StatusReport = {
       connected_on: localIsoTime(tunnel.connectedOn),
       duration: durationText(now - tunnel.connectedOn.getTime()),
-      byte_in: tunnel.byteIn,
-      byte_out: tunnel.byteOut,
-      packets_in: Math.ceil(tunnel.byteIn / PACKET_BYTES),
-      packets_out: Math.ceil(tunnel.byteOut / PACKET_BYTES),
+      byte_in: tunnel.lastIn,
+      byte_out: tunnel.lastOut,
+      packets_in: Math.ceil(tunnel.lastIn / PACKET_BYTES),
+      packets_out: Math.ceil(tunnel.lastOut / PACKET_BYTES),
     };
     return Promise.resolve(JSON.stringify(report));
   }
@@ -191,12 +193,12 @@ export class SimulatedEngine implements EngineBackend {
 
   #openTunnel(outcome: Outcome): void {
     const connectedOn = this.#now();
-    // The handshake has already moved a few kilobytes each way.
+    // The second of the handshake: a few kilobytes each way.
     this.#tunnel = {
       connectedOn,
-      lastSample: connectedOn.getTime(),
-      byteIn: 4000 + Math.round(this.#random() * 2000),
-      byteOut: 2500 + Math.round(this.#random() * 1000),
+      intervalStart: connectedOn.getTime(),
+      lastIn: 4000 + Math.round(this.#random() * 2000),
+      lastOut: 2500 + Math.round(this.#random() * 1000),
     };
     if (outcome === 'drop') {
       this.#after(DROP_AFTER_MS, () => {

@@ -64,13 +64,15 @@ test.describe('the real OpenVPN engine', () => {
     await expect(stats).toBeVisible();
     expect(await bed.clientOpenvpnPids()).toHaveLength(1);
 
-    // Traffic through the tunnel; the panel shows the engine's counts about once a second.
+    // Traffic through the tunnel while the panel is watched: it shows the last second's bytes, about once a second.
     expect(await bed.pingThroughTunnel()).toBe(true);
+    const traffic = bed.inClient('ping', ['-c', '24', '-i', '0.25', '-s', '1000', bed.serverTunnelIp]);
     const figure = (name: 'download' | 'upload') => stats.getByTestId(`figure-${name}`).locator('.stats-figure-value');
     for (const name of ['download', 'upload'] as const) {
       await expect.poll(async () => Number.parseFloat((await figure(name).textContent()) ?? ''), { timeout: 10_000 }).toBeGreaterThan(0);
       await expect(figure(name)).toHaveText(/^\d+\.\d+ KB\/s$/);
     }
+    await traffic;
     await expect(stats.getByRole('timer')).toHaveText(/^\d{2,}:\d{2}:\d{2}$/);
 
     await h.disconnect.click();

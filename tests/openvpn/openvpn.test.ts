@@ -61,7 +61,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     const runtimeRoot = path.join(bed.dir, `runtime-${made++}`);
     mkdirSync(runtimeRoot, { mode: 0o700 });
     const logs: string[] = [];
-    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, log: (line) => logs.push(line) });
+    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, stateDir: path.join(bed.dir, 'state'), log: (line) => logs.push(line) });
     const stages: string[] = [];
     backend.onStage((text) => stages.push(text));
     backends.push(backend);
@@ -104,8 +104,15 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(first.connected_on).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(Math.abs(parseLocalDateTime(first.connected_on)!.getTime() - Date.now())).toBeLessThan(30_000);
     expect(await bed.pingThroughTunnel()).toBe(true);
-    await expect.poll(async () => (await status(backend)).byte_in, { timeout: 5000 }).toBeGreaterThan(first.byte_in);
-    expect((await status(backend)).byte_out).toBeGreaterThan(first.byte_out);
+    // The last second's bytes, not a running total: a burst shows, and is gone once the tunnel is quiet again.
+    const burst = bed.inClient('ping', ['-c', '15', '-i', '0.2', '-s', '1000', bed.serverTunnelIp]);
+    const both = async () => {
+      const report = await status(backend);
+      return Math.min(report.byte_in, report.byte_out);
+    };
+    await expect.poll(both, { timeout: 5000 }).toBeGreaterThan(2000);
+    await burst;
+    await expect.poll(async () => (await status(backend)).byte_in, { timeout: 5000 }).toBeLessThan(1000);
 
     // No secret in argv, in the private directory or in the log.
     const pid = backend.pid!;
@@ -126,7 +133,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(await backend.stage()).toBe('disconnected');
     expect(await backend.status()).toBeNull();
     expect(await bed.clientOpenvpnPids()).toEqual([]);
-    expect((await bed.inClient('ip', ['-o', 'link'])).stdout).not.toMatch(/\btun\d/);
+    expect((await bed.inClient('ip', ['-o', 'link', 'show', 'type', 'tun'])).stdout).toBe('');
     expect(readdirSync(runtimeRoot)).toEqual([]);
     expect(await bed.pingThroughTunnel()).toBe(false);
   });
@@ -366,7 +373,10 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
       await expect.poll(() => app.isConnected, { timeout: 20_000 }).toBe(true);
       expect(app.isConnecting).toBe(false);
       expect(await bed.pingThroughTunnel()).toBe(true);
+      // The figures are the last second's: traffic while they are watched.
+      const traffic = bed.inClient('ping', ['-c', '20', '-i', '0.25', bed.serverTunnelIp]);
       await expect.poll(() => Number(vpnStatus.value.byteIn) > 0 && Number(vpnStatus.value.byteOut) > 0, { timeout: 5000 }).toBe(true);
+      await traffic;
       expect(vpnStatus.value.duration).toMatch(/^\d{2,}:\d\d:\d\d$/);
       home.onConnect();
       await expect.poll(() => vpnStage.value, { timeout: 10_000 }).toBe('disconnected');

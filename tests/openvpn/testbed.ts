@@ -1,8 +1,10 @@
 /**
  * A throwaway network for the integration suite: two network namespaces joined by a veth pair, a
- * fresh PKI, and a real OpenVPN server in one namespace that checks username and password. The
- * engine runs its client in the other. All addresses live inside these namespaces; everything
- * made here is removed by close(), which is safe to call after a partial set-up.
+ * fresh PKI, and real OpenVPN servers in one namespace that check username and password. The
+ * engine runs its client in the other. The server's namespace also plays the internet the client
+ * reaches in the clear (its default routes lead there) and counts every packet that arrives on
+ * the clear link for anything but the VPN server. All addresses live inside these namespaces;
+ * everything made here is removed by close(), which is safe to call after a partial set-up.
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,6 +12,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsxArgs } from '../../server/tsx.ts';
 
 export const USERNAME = 'alice';
 /** Quotes, a backslash and a space: the management quoting has to get all of them right. */
@@ -22,6 +26,7 @@ export function testbedUnavailable(): string | null {
   for (const [tool, args] of [
     ['ip', ['netns', 'list']],
     ['openssl', ['version']],
+    ['nft', ['--version']],
   ] as const) {
     try {
       execFileSync(tool, args, { stdio: 'ignore' });
@@ -56,9 +61,35 @@ async function must(command: string, args: readonly string[]): Promise<string> {
 export interface ServerHandle {
   port: number;
   proto: 'udp' | 'tcp';
+  /** The server's own address inside its tunnel. */
+  tunnelIp: string;
   child: ChildProcess;
   output: string[];
 }
+
+export interface ServerOptions {
+  /** Option lines the server pushes to its clients, as `push "…"` takes them. */
+  push?: readonly string[];
+  /**
+   * A relay as public catalogues run them: it speaks AES-128-CBC with SHA1 only and wants the
+   * catalogue's shared client certificate as well as the password.
+   */
+  legacy?: boolean;
+  /** openvpn's keepalive: ping interval and restart timeout in seconds. */
+  keepalive?: readonly [number, number];
+  /** The tunnel carries IPv6 too: the server hands out ULA addresses of its own. */
+  ipv6?: boolean;
+}
+
+export interface Resolver {
+  address: string;
+  /** Every query it answered, in order: the name asked and the address that asked. */
+  readonly queries: { name: string; from: string }[];
+  stop(): void;
+}
+
+const NODE_SCRIPT_TIMEOUT_MS = 30_000;
+const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url));
 
 export class Testbed {
   readonly id = randomBytes(3).toString('hex');
@@ -72,9 +103,29 @@ export class Testbed {
   readonly clientLinkIp = `10.213.${this.#linkNet}.2`;
   /** The server's address inside the tunnel: reachable from the client only through it. */
   readonly serverTunnelIp = `10.213.${this.#tunnelNet}.1`;
+  readonly tunnelSubnet = `10.213.${this.#tunnelNet}.0/24`;
+  /** Somewhere on the internet, beyond the clear link's router: the server's namespace. */
+  readonly internetIp = `10.213.${this.#linkNet}.9`;
+  /** The clear link's own resolver, also beyond its router. */
+  readonly clearResolverIp = `10.213.${this.#linkNet}.53`;
+  /** IPv6 on the clear link (ULA), and an IPv6 internet address beyond it. */
+  readonly #ula = `fd7e:${this.id.slice(0, 4)}:${this.id.slice(4)}`;
+  readonly serverLinkIp6 = `${this.#ula}:1::1`;
+  readonly clientLinkIp6 = `${this.#ula}:1::2`;
+  readonly internetIp6 = `${this.#ula}:99::1`;
+  readonly #serverLink = `vk${this.id}s`;
   readonly #servers: ServerHandle[] = [];
+  readonly #children: ChildProcess[] = [];
   #namespaces: string[] = [];
   caPem = '';
+  /** The client certificate and key that every user of a legacy relay shares. */
+  clientCertPem = '';
+  clientKeyPem = '';
+
+  /** The client namespace's resolver file, as `ip netns exec` shows it to the namespace's programs. */
+  get clientResolvConf(): string {
+    return path.join('/etc/netns', this.clientNs, 'resolv.conf');
+  }
 
   async setUp(): Promise<void> {
     for (const ns of [this.serverNs, this.clientNs]) {
@@ -82,17 +133,70 @@ export class Testbed {
       this.#namespaces.push(ns);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }
-    const [a, b] = [`vk${this.id}s`, `vk${this.id}c`];
+    const [a, b] = [this.#serverLink, `vk${this.id}c`];
     await must('ip', ['link', 'add', a, 'netns', this.serverNs, 'type', 'veth', 'peer', 'name', b, 'netns', this.clientNs]);
     await must('ip', ['-n', this.serverNs, 'addr', 'add', `${this.serverLinkIp}/30`, 'dev', a]);
     await must('ip', ['-n', this.clientNs, 'addr', 'add', `${this.clientLinkIp}/30`, 'dev', b]);
+    await must('ip', ['-n', this.serverNs, '-6', 'addr', 'add', `${this.serverLinkIp6}/64`, 'dev', a, 'nodad']);
+    await must('ip', ['-n', this.clientNs, '-6', 'addr', 'add', `${this.clientLinkIp6}/64`, 'dev', b, 'nodad']);
     await must('ip', ['-n', this.serverNs, 'link', 'set', a, 'up']);
     await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
+    // The internet and the clear link's resolver sit behind the clear link's router (on its loopback).
+    for (const address of [`${this.internetIp}/32`, `${this.clearResolverIp}/32`]) await must('ip', ['-n', this.serverNs, 'addr', 'add', address, 'dev', 'lo']);
+    await must('ip', ['-n', this.serverNs, '-6', 'addr', 'add', `${this.internetIp6}/128`, 'dev', 'lo']);
+    await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverLinkIp]);
+    await must('ip', ['-n', this.clientNs, '-6', 'route', 'add', 'default', 'via', this.serverLinkIp6]);
+    await this.#watchClearLink();
     await this.#makePki();
     const check = path.join(this.dir, 'check-credentials.sh');
     // via-file hands the script a file of two lines: the username and the password.
     writeFileSync(path.join(this.dir, 'expected-credentials'), `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
     writeFileSync(check, `#!/bin/sh\nexec cmp -s "$1" ${JSON.stringify(path.join(this.dir, 'expected-credentials'))}\n`, { mode: 0o700 });
+  }
+
+  /**
+   * Counts what arrives on the server's side of the clear link for anything but the VPN server
+   * (neighbour discovery and link-local traffic aside), and keeps the tunnel's addresses off it:
+   * they are reachable only through the tunnel.
+   */
+  async #watchClearLink(): Promise<void> {
+    const link = this.#serverLink;
+    const rules = [
+      'table inet velkor_testbed {',
+      '  counter clear {}',
+      '  chain input {',
+      '    type filter hook input priority filter; policy accept;',
+      `    iifname "${link}" icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
+      `    iifname "${link}" ip daddr != ${this.serverLinkIp} counter name clear`,
+      `    iifname "${link}" ip6 daddr != { fe80::/10, ff00::/8 } counter name clear`,
+      `    iifname "${link}" ip daddr ${this.tunnelSubnet} drop`,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await this.#nft(this.serverNs, rules);
+  }
+
+  async #nft(ns: string, rules: string): Promise<void> {
+    const child = spawn('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.stdin.end(rules);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`nft in ${ns} failed: ${stderr.trim()}`);
+  }
+
+  /** Packets that have arrived in the clear for anything but the VPN server since the last reset. */
+  async clearArrivals(): Promise<number> {
+    const out = await must('ip', ['netns', 'exec', this.serverNs, 'nft', '-j', 'list', 'counter', 'inet', 'velkor_testbed', 'clear']);
+    const parsed = JSON.parse(out) as { nftables: { counter?: { packets: number } }[] };
+    const counter = parsed.nftables.find((item) => item.counter !== undefined)?.counter;
+    if (!counter) throw new Error('the clear-link counter is missing');
+    return counter.packets;
+  }
+
+  async resetClearArrivals(): Promise<void> {
+    await must('ip', ['netns', 'exec', this.serverNs, 'nft', 'reset', 'counter', 'inet', 'velkor_testbed', 'clear']);
   }
 
   async #makePki(): Promise<void> {
@@ -118,39 +222,65 @@ export class Testbed {
       '-extfile',
       p('server.ext'),
     ]);
+    await must('openssl', ['req', ...ec, '-keyout', p('client.key'), '-out', p('client.csr'), '-subj', '/CN=velkor-shared-client']);
+    writeFileSync(p('client.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyAgreement\nextendedKeyUsage=clientAuth\n');
+    await must('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      p('client.csr'),
+      '-CA',
+      p('ca.crt'),
+      '-CAkey',
+      p('ca.key'),
+      '-CAcreateserial',
+      '-out',
+      p('client.crt'),
+      '-days',
+      '2',
+      '-extfile',
+      p('client.ext'),
+    ]);
     this.caPem = readFileSync(p('ca.crt'), 'utf8');
+    this.clientCertPem = readFileSync(p('client.crt'), 'utf8');
+    this.clientKeyPem = readFileSync(p('client.key'), 'utf8');
   }
 
   /** Starts an OpenVPN server in the server namespace and waits until it is up. */
-  async startServer(port: number, proto: 'udp' | 'tcp' = 'udp'): Promise<ServerHandle> {
+  async startServer(port: number, proto: 'udp' | 'tcp' = 'udp', options: ServerOptions = {}): Promise<ServerHandle> {
     const p = (name: string) => path.join(this.dir, name);
-    const subnet = `10.213.${this.#tunnelNet}.0`;
+    // Each server its own /26 of the tunnel's /24, so several can run side by side.
+    const base = 64 * this.#servers.length;
+    const subnet = `10.213.${this.#tunnelNet}.${base}`;
+    const [ping, restart] = options.keepalive ?? [2, 10];
     const config = [
       'dev tun',
       `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
       `local ${this.serverLinkIp}`,
       `port ${port}`,
       'topology subnet',
-      `server ${subnet} 255.255.255.0`,
+      `server ${subnet} 255.255.255.192`,
+      ...(options.ipv6 ? [`server-ipv6 ${this.#ula}:${100 + this.#servers.length}::/64`] : []),
       `ca ${p('ca.crt')}`,
       `cert ${p('server.crt')}`,
       `key ${p('server.key')}`,
       'dh none',
-      'verify-client-cert none',
+      ...(options.legacy ? ['data-ciphers AES-128-CBC', 'data-ciphers-fallback AES-128-CBC', 'auth SHA1'] : ['verify-client-cert none']),
       'username-as-common-name',
       // Scripts only on the test's own server, to check the credentials.
       'script-security 2',
       `auth-user-pass-verify ${p('check-credentials.sh')} via-file`,
       `tmp-dir ${this.dir}`,
       'duplicate-cn',
-      'keepalive 2 10',
+      `keepalive ${ping} ${restart}`,
+      ...(options.push ?? []).map((line) => `push ${JSON.stringify(line)}`),
       'verb 3',
       '',
     ].join('\n');
     const file = p(`server-${proto}-${port}.conf`);
     writeFileSync(file, config, { mode: 0o600 });
     const child = spawn('ip', ['netns', 'exec', this.serverNs, 'openvpn', '--config', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const handle: ServerHandle = { port, proto, child, output: [] };
+    const handle: ServerHandle = { port, proto, tunnelIp: `10.213.${this.#tunnelNet}.${base + 1}`, child, output: [] };
     this.#servers.push(handle);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the test server did not start:\n${handle.output.join('\n')}`)), 15_000);
@@ -180,15 +310,15 @@ export class Testbed {
     clearTimeout(timer);
   }
 
-  /** A catalogue-style client configuration for a server of this testbed. */
-  clientConfig(options: { port: number; proto?: 'udp' | 'tcp'; extra?: string; before?: string }): string {
+  /** A catalogue-style client configuration for a server of this testbed, by address or by `host`. */
+  clientConfig(options: { port: number; proto?: 'udp' | 'tcp'; extra?: string; before?: string; host?: string }): string {
     return [
       '# catalogue entry',
       options.before ?? '',
       'client',
       'dev tun',
       `proto ${options.proto ?? 'udp'}`,
-      `remote ${this.serverLinkIp} ${options.port}`,
+      `remote ${options.host ?? this.serverLinkIp} ${options.port}`,
       'nobind',
       'persist-key',
       'remote-cert-tls server',
@@ -196,6 +326,45 @@ export class Testbed {
       '<ca>',
       this.caPem.trimEnd(),
       '</ca>',
+      options.extra ?? '',
+      '',
+    ].join('\r\n');
+  }
+
+  /**
+   * A configuration as public relay catalogues publish them: CRLF, banner comments, `;` lines,
+   * `client` twice, AES-128-CBC with SHA1, and the shared client certificate and key inline.
+   */
+  legacyCatalogueConfig(options: { port: number; proto: 'udp' | 'tcp'; extra?: string }): string {
+    return [
+      '###############################################################################',
+      '# Public relay, as the catalogue publishes it',
+      '###############################################################################',
+      ';http-proxy-retry',
+      ';http-proxy [proxy server] [proxy port]',
+      'client',
+      'dev tun',
+      `proto ${options.proto}`,
+      `remote ${this.serverLinkIp} ${options.port}`,
+      'cipher AES-128-CBC',
+      'auth SHA1',
+      'resolv-retry infinite',
+      'nobind',
+      'persist-key',
+      'client',
+      'verb 3',
+      '#auth-user-pass',
+      '<ca>',
+      this.caPem.trimEnd(),
+      '</ca>',
+      '',
+      '<cert>',
+      this.clientCertPem.trimEnd(),
+      '</cert>',
+      '',
+      '<key>',
+      this.clientKeyPem.trimEnd(),
+      '</key>',
       options.extra ?? '',
       '',
     ].join('\r\n');
@@ -221,10 +390,10 @@ export class Testbed {
     return run('ip', ['netns', 'exec', this.clientNs, command, ...args]);
   }
 
-  /** One round trip to the server's tunnel address: ICMP when ping exists, else a TCP echo. */
-  async pingThroughTunnel(): Promise<boolean> {
+  /** One round trip to a server's tunnel address: ICMP when ping exists, else a TCP echo. */
+  async pingThroughTunnel(address = this.serverTunnelIp): Promise<boolean> {
     if (existsSync('/usr/bin/ping') || existsSync('/bin/ping')) {
-      return (await this.inClient('ping', ['-c', '3', '-i', '0.2', '-W', '2', this.serverTunnelIp])).code === 0;
+      return (await this.inClient('ping', ['-c', '3', '-i', '0.2', '-W', '2', address])).code === 0;
     }
     const script = path.join(this.dir, 'echo.mjs');
     writeFileSync(
@@ -233,19 +402,67 @@ export class Testbed {
         "if (mode === 'serve') net.createServer((s) => s.pipe(s)).listen(7007, host, () => console.log('up'));" +
         "else { const s = net.connect({ host, port: 7007, timeout: 3000 }, () => s.end('ping')); s.on('data', () => process.exit(0)); s.on('error', () => process.exit(1)); s.on('timeout', () => process.exit(1)); }",
     );
-    const server = spawn('ip', ['netns', 'exec', this.serverNs, process.execPath, script, 'serve', this.serverTunnelIp], {
+    const server = spawn('ip', ['netns', 'exec', this.serverNs, process.execPath, script, 'serve', address], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     try {
       await new Promise((resolve) => server.stdout.once('data', resolve));
-      return (await this.inClient(process.execPath, [script, 'connect', this.serverTunnelIp])).code === 0;
+      return (await this.inClient(process.execPath, [script, 'connect', address])).code === 0;
     } finally {
       server.kill('SIGKILL');
     }
   }
 
+  /** Whether the client reaches the IPv6 internet address: one echo, a second to answer. */
+  async reachesInternet6(): Promise<boolean> {
+    return (await this.inClient('ping', ['-6', '-c', '1', '-W', '1', this.internetIp6])).code === 0;
+  }
+
+  /**
+   * A DNS server of the test's own in the server's namespace: it answers every A query with
+   * `answer`, or a name of `names` with its own, and notes who asked what.
+   */
+  async startResolver(address: string, answer: string, names: Readonly<Record<string, string>> = {}): Promise<Resolver> {
+    const pairs = Object.entries(names).map(([name, value]) => `${name}=${value}`);
+    const child = spawn('ip', ['netns', 'exec', this.serverNs, process.execPath, ...tsxArgs(PROBE, 'dns', address, answer, ...pairs)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    this.#children.push(child);
+    const queries: { name: string; from: string }[] = [];
+    let partial = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the resolver at ${address} did not start`)), NODE_SCRIPT_TIMEOUT_MS);
+      child.stdout.on('data', (chunk: Buffer) => {
+        const lines = (partial + chunk.toString('utf8')).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) {
+          if (line === 'ready') {
+            clearTimeout(timer);
+            resolve();
+          } else if (line !== '') {
+            queries.push(JSON.parse(line) as { name: string; from: string });
+          }
+        }
+      });
+      child.once('exit', () => reject(new Error(`the resolver at ${address} exited`)));
+    });
+    return { address, queries, stop: () => child.kill('SIGKILL') };
+  }
+
+  /** What a program in the client namespace gets for `name`, the way programs resolve (getaddrinfo): its first IPv4 address. */
+  async lookup(name: string): Promise<string | null> {
+    const result = await this.inClient('getent', ['ahostsv4', name]);
+    return result.code === 0 ? (result.stdout.split(/\s+/)[0] ?? null) : null;
+  }
+
+  /** Sends `count` UDP datagrams from the client namespace to `host`, `intervalMs` apart. */
+  async sendDatagrams(host: string, port: number, count: number, intervalMs: number): Promise<void> {
+    await this.inClient(process.execPath, [...tsxArgs(PROBE, 'udp', host, String(port), String(count), String(intervalMs))]);
+  }
+
   /** Removes everything: processes in the namespaces, the namespaces (and so the veth pair), the files. */
   async close(): Promise<void> {
+    for (const child of this.#children) child.kill('SIGKILL');
     for (const handle of this.#servers) await this.stopServer(handle).catch(() => undefined);
     for (const ns of this.#namespaces) {
       const pids = (await run('ip', ['netns', 'pids', ns])).stdout.split('\n').filter((l) => /^\d+$/.test(l));
@@ -259,6 +476,7 @@ export class Testbed {
       await run('ip', ['netns', 'del', ns]);
     }
     this.#namespaces = [];
+    rmSync(path.dirname(this.clientResolvConf), { recursive: true, force: true });
     rmSync(this.dir, { recursive: true, force: true });
   }
 

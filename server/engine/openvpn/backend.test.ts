@@ -24,18 +24,31 @@ function args(overrides: Partial<ConnectArgs> = {}): ConnectArgs {
 
 describe('OpenvpnBackend without a tunnel', () => {
   let root: string;
+  let state: string;
   let logs: string[];
   let stages: string[];
 
   beforeEach(() => {
     root = mkdtempSync(path.join(tmpdir(), 'velkor-backend-test-'));
+    state = mkdtempSync(path.join(tmpdir(), 'velkor-backend-state-'));
     logs = [];
     stages = [];
   });
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(state, { recursive: true, force: true });
+  });
 
   function backend(openvpnPath: string) {
-    const b = new OpenvpnBackend({ openvpnPath, runtimeRoot: root, log: (l) => logs.push(l) });
+    // Never the host's firewall, routes or record from a unit test: those are the integration suite's, in namespaces.
+    const b = new OpenvpnBackend({
+      openvpnPath,
+      runtimeRoot: root,
+      stateDir: state,
+      nftPath: '/nonexistent/nft',
+      ipPath: '/nonexistent/ip',
+      log: (l) => logs.push(l),
+    });
     b.onStage((t) => stages.push(t));
     return b;
   }

@@ -1,12 +1,15 @@
 /**
  * The engine backend that builds real tunnels: it runs the `openvpn` program as a child process
- * and drives it through its management interface.
+ * and drives it through its management interface, with the safeguards (firewall rules, the
+ * tunnel's DNS) around it.
  *
  * What never happens here: credentials or the configuration in argv or on disk (the
  * configuration goes in on openvpn's stdin, the credentials over the management socket), a
  * configuration reaching openvpn unsanitised, or openvpn's own output in our log (at verb 3 it
  * echoes the username). Outcomes are read from management lines, never from the exit code,
- * which is 0 on an authentication failure too.
+ * which is 0 on an authentication failure too. What the server pushes (DNS servers, whether the
+ * tunnel carries IPv6) arrives as the environment of openvpn's UPDOWN report on the management
+ * interface, so openvpn runs no script at all: script-security stays at 1.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -16,11 +19,14 @@ import path from 'node:path';
 import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
 import { localIsoTime, type StageText, type StatusReport } from '../../../shared/tunnel.ts';
 import type { EngineBackend } from '../backend.ts';
+import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, sanitiseConfig } from './config.ts';
-import type { Directive } from './config.ts';
+import type { Directive, SanitisedConfig } from './config.ts';
+import { NetworkPlace } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { Notification } from './management.ts';
+import { Safeguards } from './safeguards.ts';
 
 /** openvpn's states and the stage texts they become. */
 const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText>([
@@ -37,10 +43,20 @@ const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText
 ]);
 
 const OUTPUT_LINES_KEPT = 200;
+/** The tunnel's device: named, so that the firewall rules can let exactly it through. */
+export const TUN_DEVICE = 'velkor-tun';
+/** How long after its management connection closes openvpn's exit may still be on its way. */
+const MANAGEMENT_CLOSE_GRACE_MS = 1000;
+/** A byte count older than this is no longer the last second's. */
+const INTERVAL_STALE_MS = 2500;
 
 export interface OpenvpnBackendOptions extends TunnelTools {
   /** Where each tunnel's private directory (mode 0700, holding the management socket) is made. */
   runtimeRoot?: string;
+  /** Where the record of what the engine changed on the host is kept, for the next engine after a crash. */
+  stateDir?: string;
+  nftPath?: string;
+  resolvectlPath?: string;
   /** How long openvpn has to exit after `signal SIGTERM` before it is killed. */
   stopGraceMs?: number;
   /** One line per event worth a note; never receives secrets. */
@@ -71,13 +87,26 @@ interface Session {
   gone: boolean;
   readonly ended: Promise<void>;
   connectedOn: Date | null;
-  bytesIn: number;
-  bytesOut: number;
+  /** The running totals of the last byte count, and what the last one-second interval added. */
+  totalIn: number;
+  totalOut: number;
+  intervalIn: number;
+  intervalOut: number;
+  intervalAt: number;
+  /** Stage reports of this tunnel, in order: "connected" waits for the rules and the DNS set-up. */
+  reports: Promise<void>;
+  held: Promise<void>;
+  setUp: Promise<void>;
+  /** The VPN servers' addresses, which the firewall lets through. */
+  readonly servers: readonly string[];
   readonly output: string[];
 }
 
+type ResolvedOptions = Required<Omit<OpenvpnBackendOptions, 'netns' | 'nftPath' | 'resolvectlPath'>> & { netns: string | null };
+
 export class OpenvpnBackend implements EngineBackend {
-  readonly #options: Required<Omit<OpenvpnBackendOptions, 'netns'>> & { netns: string | null };
+  readonly #options: ResolvedOptions;
+  readonly #safeguards: Safeguards;
   readonly #listeners = new Set<(text: string) => void>();
   #stage: StageText = 'disconnected';
   #session: Session | null = null;
@@ -92,9 +121,24 @@ export class OpenvpnBackend implements EngineBackend {
       openvpnPath: options.openvpnPath ?? 'openvpn',
       ipPath: options.ipPath ?? 'ip',
       runtimeRoot: options.runtimeRoot ?? os.tmpdir(),
+      stateDir: options.stateDir ?? '/var/lib/velkor-vpn',
       stopGraceMs: options.stopGraceMs ?? 4000,
       log: options.log ?? ((line) => console.log(line)),
     };
+    this.#safeguards = new Safeguards({
+      netns,
+      ipPath: this.#options.ipPath,
+      nftPath: options.nftPath,
+      resolvectlPath: options.resolvectlPath,
+      stateDir: this.#options.stateDir,
+      tunDevice: TUN_DEVICE,
+      log: this.#options.log,
+    });
+  }
+
+  /** At the engine's start: undoes what an engine that was killed left behind. */
+  recover(): Promise<void> {
+    return this.#safeguards.recover();
   }
 
   // --- EngineBackend ---------------------------------------------------------------------------
@@ -112,6 +156,8 @@ export class OpenvpnBackend implements EngineBackend {
       const session = this.#session;
       if (session) await this.#stop(session);
       else this.#emit('disconnected');
+      // The user no longer wants a tunnel: traffic may leave in the clear again.
+      await this.#safeguards.release();
     });
   }
 
@@ -122,7 +168,12 @@ export class OpenvpnBackend implements EngineBackend {
   status(): Promise<string | null> {
     const session = this.#session;
     if (!session || session.connectedOn === null) return Promise.resolve(null);
-    const report: StatusReport = { connected_on: localIsoTime(session.connectedOn), byte_in: session.bytesIn, byte_out: session.bytesOut };
+    const fresh = Date.now() - session.intervalAt <= INTERVAL_STALE_MS;
+    const report: StatusReport = {
+      connected_on: localIsoTime(session.connectedOn),
+      byte_in: fresh ? session.intervalIn : 0,
+      byte_out: fresh ? session.intervalOut : 0,
+    };
     return Promise.resolve(JSON.stringify(report));
   }
 
@@ -140,6 +191,7 @@ export class OpenvpnBackend implements EngineBackend {
       this.#closed = true;
       const session = this.#session;
       if (session) await this.#stop(session);
+      await this.#safeguards.release();
     });
   }
 
@@ -178,26 +230,36 @@ export class OpenvpnBackend implements EngineBackend {
   async #connect(args: ConnectArgs): Promise<void> {
     if (this.#closed) throw new Error('the engine is closed');
     const previous = this.#session;
-    if (previous) {
-      // The new tunnel replaces the old one without a "disconnected" in between.
-      previous.superseded = true;
-      await this.#stop(previous);
-    }
+    // The new tunnel replaces the old one without a "disconnected" in between. The old one stays
+    // up while the new server's name is looked up, so that the lookup goes through it.
+    if (previous) previous.superseded = true;
     this.#emit('vpn_generate_config');
+    const refuse = async (line: string) => {
+      this.#options.log(line);
+      if (previous) await this.#stop(previous);
+      this.#emit('error');
+    };
 
     if (credentialProblem(args.username) || credentialProblem(args.password)) {
-      this.#options.log(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
-      this.#emit('error');
+      await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
       return;
     }
+    let addresses: Map<string, string[]>;
+    try {
+      addresses = await this.#addressesOf(sanitiseConfig(args.config).remoteHosts);
+    } catch (error) {
+      if (!(error instanceof ConfigRefusedError)) throw error;
+      await refuse(`openvpn: configuration refused: ${error.message}`);
+      return;
+    }
+    if (previous) await this.#stop(previous);
 
     const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));
     chmodSync(dir, 0o700);
     const socketPath = path.join(dir, 'management');
-    let config: string;
+    let sanitised: SanitisedConfig;
     try {
-      const sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath));
-      config = sanitised.text;
+      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
       if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
@@ -206,14 +268,27 @@ export class OpenvpnBackend implements EngineBackend {
       this.#emit('error');
       return;
     }
+    const servers = sanitised.remoteHosts.flatMap((host) => addresses.get(host) ?? [host]);
 
-    const session = this.#start(config, dir, args);
+    const session = this.#start(sanitised.text, dir, args, servers);
     this.#session = session;
+    // The rules go in while openvpn starts (they let it reach its server in any case); the tunnel
+    // is reported connected only once they hold.
+    session.held = this.#safeguards.hold(servers).catch((error: unknown) => this.#options.log(`firewall: ${(error as Error).message}`));
     try {
       session.management = await ManagementClient.connect(socketPath, {
         keepTrying: () => !session.gone,
         timeoutMs: 10_000,
         onNotification: (n) => this.#onNotification(session, n),
+        // Without its management connection openvpn holds (management-signal) and cannot be
+        // steered. The socket also closes when openvpn dies, usually a moment before its exit is seen.
+        onClose: () => {
+          setTimeout(() => {
+            if (session.gone || session.stopping) return;
+            this.#options.log('openvpn: the management connection closed');
+            this.#fail(session);
+          }, MANAGEMENT_CLOSE_GRACE_MS).unref();
+        },
       });
     } catch (error) {
       if (!session.gone) {
@@ -232,16 +307,42 @@ export class OpenvpnBackend implements EngineBackend {
     for (const command of ['state on', 'bytecount 1', 'hold release']) void session.management.command(command).catch(() => undefined);
   }
 
+  /**
+   * The addresses of remotes given by name, looked up as the tunnel's programs would (in its
+   * namespace): openvpn then connects to exactly the addresses the firewall lets through, and
+   * needs no lookup of its own once the rules hold back the clear link's resolver.
+   */
+  async #addressesOf(hosts: readonly string[]): Promise<Map<string, string[]>> {
+    const place = new NetworkPlace(this.#options.netns, this.#options.ipPath);
+    const named = hosts.filter((host) => isIP(host) === 0);
+    const found = await Promise.all(
+      named.map(async (host) => {
+        const result = await place.run('getent', ['ahosts', host]);
+        const addresses = [...new Set(result.stdout.split('\n').map((line) => line.split(/\s+/)[0]))].filter((a) => a !== undefined && isIP(a) !== 0);
+        if (addresses.length === 0) this.#options.log('openvpn: a remote server name could not be looked up');
+        return [host, addresses] as const;
+      }),
+    );
+    return new Map(found.map(([host, addresses]) => [host, addresses]));
+  }
+
   #engineDirectives(socketPath: string): Directive[] {
     const directives: Directive[] = [
-      ['dev', 'tun'],
+      ['dev', TUN_DEVICE],
+      ['dev-type', 'tun'],
+      // The device and its routes outlive a restart, so traffic waits in the tunnel meanwhile.
+      ['persist-tun'],
       ['nobind'],
       ['script-security', '1'],
+      ['management-up-down'],
       ['auth-user-pass'],
       ['auth-nocache'],
       ['auth-retry', 'none'],
       ['management', socketPath, 'unix'],
       ['management-hold'],
+      // Should the engine die, openvpn drops the connection and holds (the device stays, so
+      // traffic goes nowhere) until the next engine ends it.
+      ['management-signal'],
       ['management-query-passwords'],
     ];
     try {
@@ -252,7 +353,7 @@ export class OpenvpnBackend implements EngineBackend {
     return directives;
   }
 
-  #start(config: string, dir: string, args: ConnectArgs): Session {
+  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[]): Session {
     const { netns, openvpnPath, ipPath } = this.#options;
     const command = netns ? ipPath : openvpnPath;
     const argv = netns ? ['netns', 'exec', netns, openvpnPath, '--config', 'stdin'] : ['--config', 'stdin'];
@@ -276,8 +377,15 @@ export class OpenvpnBackend implements EngineBackend {
       gone: false,
       ended,
       connectedOn: null,
-      bytesIn: 0,
-      bytesOut: 0,
+      totalIn: 0,
+      totalOut: 0,
+      intervalIn: 0,
+      intervalOut: 0,
+      intervalAt: 0,
+      reports: Promise.resolve(),
+      held: Promise.resolve(),
+      setUp: Promise.resolve(),
+      servers,
       output: [],
     };
 
@@ -298,12 +406,25 @@ export class OpenvpnBackend implements EngineBackend {
       if (session.gone) return;
       session.gone = true;
       this.#ended(session, how);
-      markEnded();
+      // Ended once its last reports are out and its DNS settings are back.
+      void Promise.all([session.reports, this.#safeguards.tunnelGone()]).then(markEnded, markEnded);
     };
     child.once('error', (error: NodeJS.ErrnoException) => onGone(`could not run (${error.code ?? 'error'})`));
     child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with ${code}`));
-    if (child.pid !== undefined) this.#options.log(`openvpn: started, pid ${child.pid}${netns ? ` in namespace ${netns}` : ''}`);
+    if (child.pid !== undefined) {
+      this.#safeguards.noteOpenvpn(child.pid);
+      this.#options.log(`openvpn: started, pid ${child.pid}${netns ? ` in namespace ${netns}` : ''}`);
+    }
     return session;
+  }
+
+  /** Reports a stage of this tunnel after the ones before it (and, for "connected", after its set-up). */
+  #report(session: Session, text: StageText): void {
+    session.reports = session.reports
+      .then(() => (text === 'connected' ? Promise.all([session.held, session.setUp]) : undefined))
+      .then(() => {
+        if (!session.superseded) this.#emit(text);
+      });
   }
 
   #ended(session: Session, how: string): void {
@@ -311,14 +432,15 @@ export class OpenvpnBackend implements EngineBackend {
     if (session.killTimer) clearTimeout(session.killTimer);
     session.management?.close();
     rmSync(session.dir, { recursive: true, force: true });
+    this.#safeguards.noteOpenvpn(null);
     this.#options.log(`openvpn: ${how}`);
     if (this.#session !== session) return;
     this.#lastOutput = session.output;
     this.#session = null;
     if (session.superseded) return;
     // A start that never got anywhere, with nothing said about why, is an error.
-    if (!session.stopping && !session.failed && !session.everConnected) this.#emit('error');
-    this.#emit('disconnected');
+    if (!session.stopping && !session.failed && !session.everConnected) this.#report(session, 'error');
+    this.#report(session, 'disconnected');
   }
 
   #onNotification(session: Session, n: Notification): void {
@@ -351,26 +473,37 @@ export class OpenvpnBackend implements EngineBackend {
         return;
       case 'password-failed':
         session.failed = true;
-        this.#emit('denied');
+        this.#report(session, 'denied');
         void this.#stop(session);
         return;
       case 'fatal':
         this.#options.log(`openvpn: fatal: ${n.text}`);
         this.#fail(session);
         return;
-      case 'bytecount':
-        session.bytesIn = n.bytesIn;
-        session.bytesOut = n.bytesOut;
+      case 'bytecount': {
+        // openvpn counts from its start (and again from zero after a restart); the report is per second.
+        const delta = (total: number, last: number) => (total >= last ? total - last : total);
+        session.intervalIn = delta(n.bytesIn, session.totalIn);
+        session.intervalOut = delta(n.bytesOut, session.totalOut);
+        session.intervalAt = Date.now();
+        session.totalIn = n.bytesIn;
+        session.totalOut = n.bytesOut;
+        return;
+      }
+      case 'updown':
+        if (n.event === 'UP') session.setUp = this.#safeguards.tunnelUp(n.env).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
         return;
       case 'state': {
         if (n.state === 'CONNECTED') {
           session.everConnected = true;
           session.connectedOn = n.time > 0 ? new Date(n.time * 1000) : new Date();
+          // Old servers' addresses go once this one is in use; removing them is slow.
+          void session.setUp.then(() => this.#safeguards.settle(session.servers));
         } else if (n.state === 'RECONNECTING') {
           session.connectedOn = null;
         }
         const stage = STAGE_OF_STATE.get(n.state);
-        if (stage !== undefined) this.#emit(stage);
+        if (stage !== undefined) this.#report(session, stage);
         return;
       }
       default:
@@ -382,7 +515,7 @@ export class OpenvpnBackend implements EngineBackend {
   #fail(session: Session): void {
     if (!session.failed && !session.superseded) {
       session.failed = true;
-      if (this.#session === session) this.#emit('error');
+      if (this.#session === session) this.#report(session, 'error');
     }
     void this.#stop(session);
   }

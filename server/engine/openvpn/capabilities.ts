@@ -3,8 +3,8 @@
  * a tunnel in a network namespace, enter it). The first-run permission question is answered from
  * these checks alone, so the answer is never yes when a connect could not work.
  */
-import { accessSync, closeSync, constants, openSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, constants, openSync, readFileSync } from 'node:fs';
+import { findExecutable } from './host.ts';
 
 /** Names `ip netns` accepts and that cannot be read as an option or a path (no leading dot or dash). */
 const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
@@ -21,19 +21,6 @@ export interface TunnelTools {
   netns?: string | null;
   openvpnPath?: string;
   ipPath?: string;
-}
-
-function findExecutable(name: string): string | null {
-  const candidates = name.includes('/') ? [name] : (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(':').map((dir) => path.join(dir, name));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 function effectiveCapabilities(): bigint {

@@ -102,10 +102,14 @@ describe('sanitiseConfig keeps what a client needs', () => {
         '<key>',
         ...KEY,
         '</key>',
+        // Its cipher joins the negotiation, and is what a server that negotiates nothing gets.
+        'data-ciphers "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC"',
+        'data-ciphers-fallback "AES-128-CBC"',
         '',
       ].join('\n'),
     );
     expect(result.dropped).toEqual([]);
+    expect(result.remoteHosts).toEqual(['203.0.113.7']);
   });
 
   it('puts the engine directives after everything from the configuration', () => {
@@ -117,7 +121,73 @@ describe('sanitiseConfig keeps what a client needs', () => {
   it('gives a fixed point: its own output passes unchanged and drops nothing', () => {
     const hostile = `${CATALOGUE}\nup /bin/sh\n<ca>\n${PEM.join('\n')}\n</ca> plugin /evil.so\nremote "a b"\nverb 9\n`;
     const once = sanitiseConfig(hostile).text;
-    expect(sanitiseConfig(once)).toEqual({ text: once, dropped: [] });
+    expect(sanitiseConfig(once)).toMatchObject({ text: once, dropped: [] });
+  });
+});
+
+describe('sanitiseConfig lets a legacy cipher be negotiated', () => {
+  const compat = (config: string) =>
+    sanitiseConfig(`${BASE}${config}`)
+      .text.split('\n')
+      .filter((l) => l.startsWith('data-ciphers'));
+  const modern = 'AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305';
+
+  it.each([
+    [
+      'a legacy cipher: offered after the modern ones, and the fallback',
+      'cipher AES-128-CBC\n',
+      [`data-ciphers "${modern}:AES-128-CBC"`, 'data-ciphers-fallback "AES-128-CBC"'],
+    ],
+    [
+      'the last cipher line, as openvpn reads it',
+      'cipher BF-CBC\ncipher AES-256-CBC\n',
+      [`data-ciphers "${modern}:AES-256-CBC"`, 'data-ciphers-fallback "AES-256-CBC"'],
+    ],
+    ['a modern cipher: not offered twice', 'cipher aes-256-gcm\n', [`data-ciphers "${modern}"`, 'data-ciphers-fallback "aes-256-gcm"']],
+    [
+      'its own data ciphers: kept as they are',
+      'cipher AES-128-CBC\ndata-ciphers AES-256-GCM\n',
+      ['data-ciphers "AES-256-GCM"', 'data-ciphers-fallback "AES-128-CBC"'],
+    ],
+    ['the old name of data-ciphers: kept as well', 'cipher AES-128-CBC\nncp-ciphers AES-128-CBC\n', ['data-ciphers-fallback "AES-128-CBC"']],
+    [
+      'its own fallback: kept',
+      'cipher AES-128-CBC\ndata-ciphers-fallback AES-192-CBC\n',
+      ['data-ciphers-fallback "AES-192-CBC"', `data-ciphers "${modern}:AES-128-CBC"`],
+    ],
+    ['no cipher: nothing added', 'auth SHA1\n', []],
+    ['cipher none: never offered', 'cipher none\n', []],
+    ['a cipher that is not a name: never spliced into the list', 'cipher "AES-128-CBC:none"\n', []],
+  ])('%s', (_what, config, expected) => {
+    expect(compat(config)).toEqual(expected);
+  });
+});
+
+describe('sanitiseConfig pins remote names to addresses', () => {
+  const NAMED = 'client\nremote vpn.example 443 tcp\nremote 203.0.113.9 1194\nremote-random-hostname\nremote vpn.example 1194 udp\n';
+
+  it('lists each remote host once, in order', () => {
+    expect(sanitiseConfig(NAMED).remoteHosts).toEqual(['vpn.example', '203.0.113.9']);
+  });
+
+  it('writes a named remote once per address, with its own port and protocol, and drops the name randomiser', () => {
+    const addresses = new Map([['vpn.example', ['198.51.100.1', '2001:db8::1']]]);
+    expect(names(sanitiseConfig(NAMED, [], { addresses }).text)).not.toContain('remote-random-hostname');
+    expect(
+      sanitiseConfig(NAMED, [], { addresses })
+        .text.split('\n')
+        .filter((l) => l.startsWith('remote ')),
+    ).toEqual([
+      'remote "198.51.100.1" "443" "tcp"',
+      'remote "2001:db8::1" "443" "tcp"',
+      'remote "203.0.113.9" "1194"',
+      'remote "198.51.100.1" "1194" "udp"',
+      'remote "2001:db8::1" "1194" "udp"',
+    ]);
+  });
+
+  it('refuses a configuration whose remotes have no address left', () => {
+    expect(() => sanitiseConfig('client\nremote vpn.example\n', [], { addresses: new Map([['vpn.example', ['not an address']]]) })).toThrow(ConfigRefusedError);
   });
 });
 

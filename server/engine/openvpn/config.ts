@@ -8,6 +8,7 @@
  * directive is written out again with canonical quoting, and the engine's own directives follow.
  * Whatever this reader makes of a line, openvpn sees exactly the tokens that were kept.
  */
+import { isIP } from 'node:net';
 import { kServerOnlyOption } from '../../../shared/tunnel.ts';
 
 /** openvpn's config reader takes at most 255 bytes per line, newline included. */
@@ -24,6 +25,40 @@ export interface SanitisedConfig {
   text: string;
   /** Names of dropped directives and blocks, each once, in order of first appearance. */
   dropped: string[];
+  /** The hosts of the kept `remote` lines, in order, each once: addresses or names. */
+  remoteHosts: string[];
+}
+
+export interface SanitiseOptions {
+  /**
+   * Addresses to connect to instead of a remote's host name: a remote whose host is a key here
+   * is written once per address, with its own port and protocol.
+   */
+  addresses?: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What openvpn 2.6 offers when a configuration names no data ciphers. */
+export const DEFAULT_DATA_CIPHERS = ['AES-256-GCM', 'AES-128-GCM', 'CHACHA20-POLY1305'] as const;
+
+const CIPHER_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * openvpn 2.6 leaves `cipher` out of the negotiation, so a server that speaks only that cipher
+ * (and negotiates nothing) has no cipher in common with it. Offer it after the modern defaults,
+ * and fall back to it when the server negotiates nothing, as `--compat-mode 2.3.0` would for
+ * ciphers alone; a configuration that names its data ciphers keeps them.
+ */
+function cipherCompatibility(kept: readonly string[][]): Directive[] {
+  const named = (name: string) => kept.some(([first]) => first === name);
+  const cipher = kept.findLast(([first]) => first === 'cipher')?.[1];
+  if (cipher === undefined || !CIPHER_NAME.test(cipher) || cipher.toLowerCase() === 'none') return [];
+  const directives: Directive[] = [];
+  if (!named('data-ciphers') && !named('ncp-ciphers')) {
+    const known = DEFAULT_DATA_CIPHERS.some((c) => c.toLowerCase() === cipher.toLowerCase());
+    directives.push(['data-ciphers', [...DEFAULT_DATA_CIPHERS, ...(known ? [] : [cipher])].join(':')]);
+  }
+  if (!named('data-ciphers-fallback')) directives.push(['data-ciphers-fallback', cipher]);
+  return directives;
 }
 
 /** A directive the engine adds itself: its name and arguments. */
@@ -262,7 +297,7 @@ function directiveLine(name: string, args: readonly string[]): string | null {
  * engine's own. Throws ConfigRefusedError when openvpn would refuse the text as a whole or when
  * nothing would be left to connect to; the message never quotes the configuration.
  */
-export function sanitiseConfig(source: string, engineDirectives: readonly Directive[] = []): SanitisedConfig {
+export function sanitiseConfig(source: string, engineDirectives: readonly Directive[] = [], options: SanitiseOptions = {}): SanitisedConfig {
   if (source.includes('\0')) throw new ConfigRefusedError('the configuration contains a NUL character');
   let body = source.startsWith('\uFEFF') ? source.slice(1) : source;
   const dropped: string[] = [];
@@ -278,7 +313,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
 
   const lines = body.split('\n');
   const out: string[] = [];
-  let remotes = 0;
+  const kept: string[][] = [];
+  const remoteHosts: string[] = [];
+  const addresses = options.addresses ?? new Map<string, readonly string[]>();
+  let remoteLines = 0;
 
   for (let i = 0; i < lines.length; i++) {
     const parsed = tokenizeLine(lines[i]);
@@ -317,20 +355,39 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     const check = SINGLE_LINE.get(first);
     const args = check ? check(tokens.slice(1)) : null;
     const line = args ? directiveLine(first, args) : null;
-    if (line === null) {
+    if (args === null || line === null) {
       drop(first);
       continue;
     }
-    if (first === 'remote') remotes++;
+    // Pinned to addresses, the remote has no name left to randomise.
+    if (first === 'remote-random-hostname' && addresses.size > 0) continue;
+    if (first === 'remote') {
+      const [host, ...rest] = args;
+      if (!remoteHosts.includes(host)) remoteHosts.push(host);
+      const pinned = addresses.get(host);
+      if (pinned !== undefined) {
+        for (const address of pinned) {
+          const pinnedLine = directiveLine(first, [address, ...rest]);
+          if (pinnedLine === null || isIP(address) === 0) continue;
+          out.push(pinnedLine);
+          remoteLines++;
+        }
+        kept.push([first, ...args]);
+        continue;
+      }
+    }
+    if (first === 'remote') remoteLines++;
+    kept.push([first, ...args]);
     out.push(line);
   }
 
-  if (remotes === 0) throw new ConfigRefusedError('the configuration names no usable remote server');
+  if (remoteHosts.length === 0) throw new ConfigRefusedError('the configuration names no usable remote server');
+  if (remoteLines === 0) throw new ConfigRefusedError('no remote server has an address');
 
-  for (const [name, ...args] of engineDirectives) {
+  for (const [name, ...args] of [...cipherCompatibility(kept), ...engineDirectives]) {
     const line = directiveLine(name, args);
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);
   }
-  return { text: `${out.join('\n')}\n`, dropped };
+  return { text: `${out.join('\n')}\n`, dropped, remoteHosts };
 }

@@ -32,6 +32,9 @@ const STOP_GRACE_MS = 10_000;
 export async function launchOpenvpnEngine(options: LaunchOptions): Promise<LaunchedEngine> {
   if (options.netns !== null && !isNetnsName(options.netns)) throw new EngineStartError('ENGINE_NETNS is not a network namespace name.');
   const child = spawn(process.execPath, tsxArgs(ENTRY), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Once the companion has given up root, a signal to the engine (which keeps it) fails: the
+  // engine then ends itself when the IPC channel closes.
+  child.on('error', () => undefined);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

@@ -44,14 +44,17 @@ function stop(): void {
 
 async function start(message: Extract<ParentMessage, { type: 'start' }>): Promise<void> {
   const backend = new OpenvpnBackend({ netns: message.netns, log });
+  if (canCreateTunnel({ netns: message.netns })) {
+    // Rules, routes or resolver settings that a killed engine left go before anything else.
+    await backend.recover();
+  } else {
+    log('this process cannot create tunnels: it needs openvpn, /dev/net/tun and CAP_NET_ADMIN (root), and CAP_SYS_ADMIN for ENGINE_NETNS');
+  }
   const service = await listenEngineService({ backend, token: message.token, allowedOrigins: message.allowedOrigins, host: '127.0.0.1', port: 0 });
   shutdown = async () => {
     await service.close();
     await backend.close();
   };
-  if (!canCreateTunnel({ netns: message.netns })) {
-    log('this process cannot create tunnels: it needs openvpn, /dev/net/tun and CAP_NET_ADMIN (root), and CAP_SYS_ADMIN for ENGINE_NETNS');
-  }
   log(`OpenVPN engine ready${message.netns ? `, tunnels in network namespace ${message.netns}` : ''}`);
   send({ type: 'ready', url: service.url });
 }

@@ -82,6 +82,37 @@ describe('ManagementReader', () => {
     }
   });
 
+  it('gathers an UPDOWN report and its environment into one notification, answers around it untouched', () => {
+    const stream = [
+      '>UPDOWN:UP',
+      '>UPDOWN:ENV,dev=velkor-tun',
+      '>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 10.8.0.1',
+      // A value may hold "=" and ",".
+      '>UPDOWN:ENV,X509_0_CN=a=b,c',
+      'SUCCESS: bytecount interval changed',
+      '>UPDOWN:ENV,END',
+      '>UPDOWN:DOWN',
+      '>UPDOWN:ENV,END',
+      '',
+    ].join('\r\n');
+    expect(new ManagementReader().feed(stream)).toEqual([
+      { kind: 'response', ok: true, text: 'bytecount interval changed', lines: [] },
+      {
+        kind: 'notification',
+        notification: {
+          type: 'updown',
+          event: 'UP',
+          env: new Map([
+            ['dev', 'velkor-tun'],
+            ['foreign_option_1', 'dhcp-option DNS 10.8.0.1'],
+            ['X509_0_CN', 'a=b,c'],
+          ]),
+        },
+      },
+      { kind: 'notification', notification: { type: 'updown', event: 'DOWN', env: new Map() } },
+    ]);
+  });
+
   it('holds back a line until its newline has arrived', () => {
     const reader = new ManagementReader();
     expect(reader.feed('>BYTECOUNT:1,2')).toEqual([]);

@@ -25,6 +25,8 @@ export type Notification =
   | { type: 'fatal'; text: string }
   | { type: 'log'; time: number; flags: string; text: string }
   | { type: 'info'; text: string }
+  /** A tunnel came up or went down (`management-up-down`), with the environment a script would get. */
+  | { type: 'updown'; event: 'UP' | 'DOWN'; env: ReadonlyMap<string, string> }
   | { type: 'other'; name: string; text: string };
 
 export type Response = { ok: true; text: string; lines: string[] } | { ok: false; text: string };
@@ -78,10 +80,32 @@ export function parseNotification(line: string): Notification {
   }
 }
 
-/** Splits the byte stream into lines and lines into notifications and answers. */
+/**
+ * Splits the byte stream into lines and lines into notifications and answers. An UPDOWN event
+ * arrives as a line of its own followed by `ENV,name=value` lines up to `ENV,END`; it is passed on
+ * as one notification once complete.
+ */
 export class ManagementReader {
   #partial = '';
   #block: string[] | null = null;
+  #updown: { event: 'UP' | 'DOWN'; env: Map<string, string> } | null = null;
+
+  #updownLine(text: string): ManagementMessage | null {
+    if (text === 'UP' || text === 'DOWN') {
+      this.#updown = { event: text, env: new Map() };
+      return null;
+    }
+    const updown = this.#updown;
+    if (updown === null || !text.startsWith('ENV,')) return null;
+    if (text === 'ENV,END') {
+      this.#updown = null;
+      return { kind: 'notification', notification: { type: 'updown', event: updown.event, env: updown.env } };
+    }
+    const pair = text.slice('ENV,'.length);
+    const equals = pair.indexOf('=');
+    if (equals > 0) updown.env.set(pair.slice(0, equals), pair.slice(equals + 1));
+    return null;
+  }
 
   feed(chunk: string): ManagementMessage[] {
     const messages: ManagementMessage[] = [];
@@ -89,7 +113,10 @@ export class ManagementReader {
     this.#partial = parts.pop() ?? '';
     for (const raw of parts) {
       const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-      if (line.startsWith('>')) {
+      if (line.startsWith('>UPDOWN:')) {
+        const message = this.#updownLine(line.slice('>UPDOWN:'.length));
+        if (message !== null) messages.push(message);
+      } else if (line.startsWith('>')) {
         messages.push({ kind: 'notification', notification: parseNotification(line.slice(1)) });
       } else if (this.#block !== null) {
         if (line === 'END') {

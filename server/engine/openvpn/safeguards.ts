@@ -1,0 +1,327 @@
+/**
+ * What the engine holds in place around a tunnel so that nothing leaks past it:
+ *
+ * - from the user's connect to the user's disconnect or the engine's stop, through reconnects and
+ *   connects that replace the tunnel, firewall rules that let traffic out only through the tunnel
+ *   or to the VPN server;
+ * - while a tunnel is up, the DNS servers it pushed, and the previous resolver settings put back
+ *   exactly when it ends;
+ * - without nftables, unreachable routes that keep IPv6 to what the tunnel routes, over the same
+ *   span as the rules would hold.
+ *
+ * Everything is written down in a ledger file before it is changed, so that an engine that was
+ * killed leaves a record: the next engine to start undoes what a dead one left.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
+import type { FileBefore, PushedDns } from './dns.ts';
+import { addServers, firewallRules, RELEASE_RULES, removeServers } from './firewall.ts';
+import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
+
+type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string } | { kind: 'resolved'; link: string };
+
+interface Ledger {
+  version: 1;
+  owner: { pid: number; start: string | null };
+  netns: string | null;
+  /** The server addresses the rules let through; null when the engine holds no rules. */
+  firewall: string[] | null;
+  ipv6Blocked: boolean;
+  dns: DnsRecord | null;
+  openvpn: { pid: number; start: string | null } | null;
+}
+
+export interface SafeguardOptions {
+  netns: string | null;
+  ipPath: string;
+  nftPath?: string;
+  resolvectlPath?: string;
+  /** Where the ledgers are kept: it outlives a reboot, as /etc/resolv.conf does. */
+  stateDir: string;
+  /** The tunnel's device, the one the rules let traffic through. */
+  tunDevice: string;
+  log: (line: string) => void;
+}
+
+const RESOLVED_SOCKET = '/run/systemd/resolve/io.systemd.Resolve';
+const IPV6_HALVES = ['::/1', '8000::/1'];
+const IPV6_BLOCK_METRIC = 4000;
+const STALE_OPENVPN_GRACE_MS = 3000;
+
+function emptyLedger(netns: string | null): Ledger {
+  return { version: 1, owner: { pid: process.pid, start: processStart(process.pid) }, netns, firewall: null, ipv6Blocked: false, dns: null, openvpn: null };
+}
+
+function holdsNothing(ledger: Ledger): boolean {
+  return ledger.firewall === null && !ledger.ipv6Blocked && ledger.dns === null && ledger.openvpn === null;
+}
+
+function ledgerName(netns: string | null): string {
+  return netns === null ? 'host.json' : `netns-${netns}.json`;
+}
+
+function resolvFileOf(netns: string | null): string {
+  return netns === null ? '/etc/resolv.conf' : path.join('/etc/netns', netns, 'resolv.conf');
+}
+
+function oneLine(text: string): string {
+  return text.trim().split('\n')[0] ?? '';
+}
+
+interface Tools {
+  ipPath: string;
+  nft: string | null;
+  resolvectl: string;
+  log: (line: string) => void;
+}
+
+/**
+ * Without nftables, IPv6 outside the tunnel is blocked by routes: unreachable halves of the address
+ * space, at a metric that loses to any route the tunnel brings for the same or a narrower prefix.
+ */
+async function ipv6Routes(tools: Tools, netns: string | null, verb: 'replace' | 'del'): Promise<boolean> {
+  const args = [...(netns === null ? [] : ['-n', netns]), '-6', '-batch', '-'];
+  const result = await runCommand(tools.ipPath, args, IPV6_HALVES.map((half) => `route ${verb} unreachable ${half} metric ${IPV6_BLOCK_METRIC}\n`).join(''));
+  return result.code === 0;
+}
+
+async function restoreDns(tools: Tools, record: DnsRecord): Promise<void> {
+  if (record.kind === 'resolved') {
+    // The link goes with the tunnel's device; reverting covers a device that outlived it.
+    await runCommand(tools.resolvectl, ['revert', record.link]);
+    return;
+  }
+  try {
+    if (!restoreResolvFile(record.path, record.written, record.before)) tools.log(`dns: ${record.path} was changed by someone else meanwhile; left as it is`);
+  } catch (error) {
+    tools.log(`dns: ${record.path} could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/** Undoes everything a ledger holds, in the order that keeps traffic in: DNS, routes, then the rules. */
+async function undo(tools: Tools, ledger: Ledger): Promise<void> {
+  const place = new NetworkPlace(ledger.netns, tools.ipPath);
+  if (ledger.dns !== null) await restoreDns(tools, ledger.dns);
+  if (!place.exists()) return;
+  if (ledger.ipv6Blocked) await ipv6Routes(tools, ledger.netns, 'del');
+  if (ledger.firewall !== null && tools.nft !== null) {
+    const result = await place.run(tools.nft, ['-f', '-'], RELEASE_RULES);
+    if (result.code !== 0) tools.log(`firewall: the rules could not be removed: ${oneLine(result.stderr)}`);
+  }
+}
+
+async function endStaleOpenvpn(pid: number, start: string | null): Promise<void> {
+  const same = () => start !== null && processStart(pid) === start && processName(pid) === 'openvpn';
+  if (!same()) return;
+  process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + STALE_OPENVPN_GRACE_MS;
+  while (same() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (same()) process.kill(pid, 'SIGKILL');
+}
+
+export class Safeguards {
+  readonly #place: NetworkPlace;
+  readonly #tools: Tools;
+  readonly #file: string;
+  readonly #stateDir: string;
+  readonly #tunDevice: string;
+  #ledger: Ledger;
+  #queue: Promise<unknown> = Promise.resolve();
+  #saidNoFirewall = false;
+  #saidNoLedger = false;
+
+  constructor(options: SafeguardOptions) {
+    this.#place = new NetworkPlace(options.netns, options.ipPath);
+    this.#tools = {
+      ipPath: options.ipPath,
+      nft: findExecutable(options.nftPath ?? 'nft'),
+      resolvectl: options.resolvectlPath ?? 'resolvectl',
+      log: options.log,
+    };
+    this.#stateDir = options.stateDir;
+    this.#file = path.join(options.stateDir, ledgerName(options.netns));
+    this.#tunDevice = options.tunDevice;
+    this.#ledger = emptyLedger(options.netns);
+  }
+
+  /**
+   * Undoes what engines that ended without cleaning up left behind: in this engine's own place,
+   * on the host, and in namespaces that are gone (their resolver files outlive them).
+   */
+  recover(): Promise<void> {
+    return this.#serial(async () => {
+      let names: string[];
+      try {
+        names = readdirSync(this.#stateDir).filter((name) => name.endsWith('.json'));
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const file = path.join(this.#stateDir, name);
+        let ledger: Ledger;
+        try {
+          ledger = JSON.parse(readFileSync(file, 'utf8')) as Ledger;
+        } catch {
+          rmSync(file, { force: true });
+          continue;
+        }
+        const { pid, start } = ledger.owner;
+        // Its engine still runs: it is that engine's to undo.
+        if (start !== null && processStart(pid) === start) continue;
+        // Another namespace that is still there is left to its own engine's next start.
+        if (ledger.netns !== null && ledger.netns !== this.#place.netns && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
+        if (ledger.openvpn !== null) await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
+        await undo(this.#tools, ledger);
+        rmSync(file, { force: true });
+        this.#tools.log(`safeguards: undid what an engine that ended without cleaning up left${ledger.netns ? ` in namespace ${ledger.netns}` : ''}`);
+      }
+    });
+  }
+
+  /**
+   * Lets traffic out only through the tunnel or to these servers (adding them when rules are
+   * already held). Without nftables, only IPv6 can be held back, by routes.
+   */
+  hold(servers: readonly string[]): Promise<void> {
+    return this.#serial(async () => {
+      const nft = this.#tools.nft;
+      if (nft === null) {
+        if (!this.#saidNoFirewall) this.#tools.log('firewall: nftables (nft) is not installed, so only IPv6 is held back while the tunnel is down');
+        this.#saidNoFirewall = true;
+        await this.#blockIpv6(servers);
+        return;
+      }
+      const held = this.#ledger.firewall;
+      const fresh = servers.filter((s) => held === null || !held.includes(s));
+      if (held !== null && fresh.length === 0) return;
+      this.#ledger.firewall = [...(held ?? []), ...fresh];
+      this.#save();
+      const result = await this.#place.run(nft, ['-f', '-'], held === null ? firewallRules(this.#tunDevice, servers) : addServers(fresh));
+      if (result.code !== 0) {
+        this.#tools.log(`firewall: the rules could not be set: ${oneLine(result.stderr)}`);
+        if (held === null) this.#ledger.firewall = null;
+        this.#save();
+      }
+    });
+  }
+
+  async #blockIpv6(servers: readonly string[]): Promise<void> {
+    if (this.#ledger.ipv6Blocked) return;
+    if (servers.some((s) => isIP(s) === 6)) {
+      this.#tools.log('ipv6: the server is reached over IPv6, so IPv6 outside the tunnel is not blocked');
+      return;
+    }
+    this.#ledger.ipv6Blocked = true;
+    this.#save();
+    if (!(await ipv6Routes(this.#tools, this.#ledger.netns, 'replace'))) this.#tools.log('ipv6: the blocking routes could not be added');
+  }
+
+  /** Stops letting servers other than these through; off the connect path, since removing is slow. */
+  settle(servers: readonly string[]): Promise<void> {
+    return this.#serial(async () => {
+      const held = this.#ledger.firewall;
+      const nft = this.#tools.nft;
+      if (held === null || nft === null) return;
+      const old = held.filter((s) => !servers.includes(s));
+      if (old.length === 0) return;
+      await this.#place.run(nft, ['-f', '-'], removeServers(old));
+      this.#ledger.firewall = held.filter((s) => servers.includes(s));
+      this.#save();
+    });
+  }
+
+  /** The tunnel is up: its pushed DNS servers take over. */
+  tunnelUp(env: ReadonlyMap<string, string>): Promise<void> {
+    return this.#serial(() => this.#dns(pushedDns(env), env.get('dev') ?? this.#tunDevice));
+  }
+
+  /** The tunnel's process is gone: the resolver settings come back; rules stay while the tunnel is wanted. */
+  tunnelGone(): Promise<void> {
+    return this.#serial(async () => {
+      const record = this.#ledger.dns;
+      if (record === null) return;
+      await restoreDns(this.#tools, record);
+      this.#ledger.dns = null;
+      this.#save();
+    });
+  }
+
+  /** The tunnel is no longer wanted: everything back as it was. */
+  release(): Promise<void> {
+    return this.#serial(async () => {
+      if (holdsNothing(this.#ledger)) return;
+      await undo(this.#tools, this.#ledger);
+      this.#ledger = { ...emptyLedger(this.#ledger.netns), openvpn: this.#ledger.openvpn };
+      this.#save();
+    });
+  }
+
+  /** Notes the running openvpn, so that a next engine can end it if this one is killed. */
+  noteOpenvpn(pid: number | null): void {
+    this.#ledger.openvpn = pid === null ? null : { pid, start: processStart(pid) };
+    this.#save();
+  }
+
+  async #dns(dns: PushedDns, device: string): Promise<void> {
+    const record = this.#ledger.dns;
+    if (dns.servers.length === 0) {
+      this.#tools.log('dns: the server pushed no DNS servers, so lookups do not go through the tunnel');
+      if (record !== null) {
+        await restoreDns(this.#tools, record);
+        this.#ledger.dns = null;
+        this.#save();
+      }
+      return;
+    }
+    if (this.#ledger.netns === null && existsSync(RESOLVED_SOCKET) && findExecutable(this.#tools.resolvectl) !== null) {
+      this.#ledger.dns = { kind: 'resolved', link: device };
+      this.#save();
+      // The root routing domain sends every lookup to this link's servers.
+      const results = await Promise.all([
+        runCommand(this.#tools.resolvectl, ['dns', device, ...dns.servers]),
+        runCommand(this.#tools.resolvectl, ['domain', device, '~.', ...dns.domains]),
+      ]);
+      const failed = results.find((r) => r.code !== 0);
+      if (failed) this.#tools.log(`dns: systemd-resolved refused the tunnel's servers: ${oneLine(failed.stderr)}`);
+      return;
+    }
+    const file = resolvFileOf(this.#ledger.netns);
+    const text = resolvConf(dns);
+    // A tunnel that comes up again keeps the settings from before the first one.
+    const before = record?.kind === 'file' && record.path === file ? record.before : readBefore(file);
+    this.#ledger.dns = { kind: 'file', path: file, before, written: text };
+    this.#save();
+    try {
+      writeResolvFile(file, text, before);
+    } catch (error) {
+      this.#tools.log(`dns: ${file} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+
+  #save(): void {
+    try {
+      if (holdsNothing(this.#ledger)) {
+        rmSync(this.#file, { force: true });
+        return;
+      }
+      mkdirSync(this.#stateDir, { recursive: true, mode: 0o700 });
+      const temporary = `${this.#file}.${process.pid}.tmp`;
+      writeFileSync(temporary, JSON.stringify(this.#ledger), { mode: 0o600 });
+      renameSync(temporary, this.#file);
+    } catch (error) {
+      if (!this.#saidNoLedger)
+        this.#tools.log(
+          `safeguards: ${this.#stateDir} cannot be written (${(error as NodeJS.ErrnoException).code ?? 'error'}), so a killed engine's changes stay`,
+        );
+      this.#saidNoLedger = true;
+    }
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+}

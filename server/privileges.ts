@@ -1,0 +1,111 @@
+/**
+ * Started as root (`sudo ENGINE=openvpn npm start`), the companion needs root only to start the
+ * engine, which keeps it in a process of its own. Everything after that (serving the page,
+ * relaying the catalogue, carrying the engine's channel) runs as the user who ran sudo, or as
+ * `nobody` when root started it directly.
+ */
+import { closeSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
+
+export interface DropTarget {
+  uid: number;
+  gid: number;
+  /** The user's name, for their supplementary groups; null when only the ids are known. */
+  user: string | null;
+  /** How the log names it. */
+  label: string;
+}
+
+export class PrivilegeError extends Error {
+  override name = 'PrivilegeError';
+}
+
+const ID = /^[1-9]\d{0,9}$/;
+
+function nobody(): DropTarget {
+  try {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('nobody:'));
+    const [, , uid, gid] = line?.split(':') ?? [];
+    if (uid !== undefined && gid !== undefined && ID.test(uid) && ID.test(gid)) return { uid: Number(uid), gid: Number(gid), user: 'nobody', label: 'nobody' };
+  } catch {
+    // no passwd file to read
+  }
+  return { uid: 65534, gid: 65534, user: null, label: 'nobody' };
+}
+
+/**
+ * Whom root hands over to: sudo's invoking user (`SUDO_UID`, `SUDO_GID`), else `nobody`. Null
+ * when this process is not root, so there is nothing to give up.
+ */
+export function dropTarget(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -1): DropTarget | null {
+  if (uid !== 0) return null;
+  const sudoUid = env['SUDO_UID'] ?? '';
+  const sudoGid = env['SUDO_GID'] ?? '';
+  // sudo run by root names root itself; that is no one to hand over to.
+  if (!ID.test(sudoUid) || !ID.test(sudoGid)) return nobody();
+  const user = env['SUDO_USER'];
+  return {
+    uid: Number(sudoUid),
+    gid: Number(sudoGid),
+    user: user !== undefined && /^[a-z_][a-z0-9_.-]*\$?$/i.test(user) ? user : null,
+    label: `uid ${sudoUid}`,
+  };
+}
+
+/**
+ * The first path `target` could not read (or list and enter, for a directory), tried with its ids
+ * for a moment; access() would judge by the real ids, which are still root's.
+ */
+function readableBy(target: DropTarget, paths: readonly string[]): string | null {
+  const groups = process.getgroups!();
+  process.setgroups!([target.gid]);
+  process.setegid!(target.gid);
+  process.seteuid!(target.uid);
+  try {
+    for (const file of paths) {
+      try {
+        if (statSync(file).isDirectory()) readdirSync(file);
+        else closeSync(openSync(file, 'r'));
+      } catch {
+        return file;
+      }
+    }
+    return null;
+  } finally {
+    process.seteuid!(0);
+    process.setegid!(0);
+    process.setgroups!(groups);
+  }
+}
+
+/**
+ * Gives up root for good, when this process has it, once the engine is running. `mustRead` are
+ * the directories the companion still serves from: a user who cannot read them is refused with
+ * a PrivilegeError before anything changes.
+ */
+export function dropPrivileges(env: NodeJS.ProcessEnv, mustRead: readonly string[], log: (line: string) => void = console.log): DropTarget | null {
+  const target = dropTarget(env);
+  if (target === null) return null;
+  const unreadable = readableBy(target, mustRead);
+  if (unreadable !== null) {
+    throw new PrivilegeError(
+      `Velkor VPN runs as ${target.label} once the engine is up, and ${target.label} cannot read ${unreadable}; start it with sudo from your own account.`,
+    );
+  }
+  // Node has initgroups on POSIX, though its type declarations leave it out.
+  const initgroups = (process as { initgroups?: (user: string, extraGroup: number) => void }).initgroups;
+  if (target.user !== null && initgroups) initgroups(target.user, target.gid);
+  else process.setgroups!([target.gid]);
+  process.setgid!(target.gid);
+  process.setuid!(target.uid);
+  let regained = true;
+  try {
+    process.setuid!(0);
+  } catch {
+    regained = false;
+  }
+  if (regained || process.getuid!() === 0 || process.geteuid!() === 0) throw new PrivilegeError('Velkor VPN could not give up root.');
+  log(`Velkor VPN gave up root: it runs as ${target.label} from here on.`);
+  return target;
+}

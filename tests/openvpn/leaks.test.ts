@@ -1,0 +1,246 @@
+/**
+ * What leaves the client's namespace, and by which way, while the engine's tunnel is wanted: DNS
+ * lookups, IPv6, and everything while the server is gone. The server's namespace is the internet
+ * here; it counts what arrives on the clear link for anything but the VPN server. Needs root;
+ * anywhere else it is skipped with the reason.
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectArgs } from '../../shared/engine.ts';
+import { kServerOnlyOption } from '../../shared/tunnel.ts';
+import { OpenvpnBackend, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
+import { openNodeChannel } from '../support/nodeChannel.ts';
+import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
+import type { Resolver, ServerHandle } from './testbed.ts';
+
+const UNAVAILABLE = testbedUnavailable();
+if (UNAVAILABLE !== null) console.warn(`Skipping the leak suite: it ${UNAVAILABLE}.`);
+
+const DNS_PORT = 1194;
+const IPV6_PORT = 1195;
+const DROP_PORT = 1198;
+/** Nothing listens here. */
+const NO_SERVER_PORT = 1199;
+/** Where the probe datagrams go: a port on the internet address, with nothing behind it. */
+const PROBE_PORT = 9999;
+const DOMAIN = 'velkor-vpn.test';
+/** What each resolver answers: which one answered shows in the address a lookup gets. */
+const PUSHED_ANSWER = '192.0.2.20';
+const CLEAR_ANSWER = '192.0.2.10';
+const ORIGIN = 'http://velkor.test';
+/** The VPN server's name, as the clear link's resolver knows it. */
+const SERVER_NAME = 'vpn.velkor.test';
+
+describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel is wanted', () => {
+  let bed: Testbed;
+  let dnsServer: ServerHandle;
+  let ipv6Server: ServerHandle;
+  let dropServer: ServerHandle;
+  let pushed: Resolver;
+  let clear: Resolver;
+  const backends: OpenvpnBackend[] = [];
+  let made = 0;
+
+  beforeAll(async () => {
+    bed = new Testbed();
+    await bed.setUp();
+    dnsServer = await bed.startServer(DNS_PORT, 'udp', {
+      push: ['redirect-gateway def1', `dhcp-option DNS ${bed.serverTunnelIp}`, `dhcp-option DOMAIN ${DOMAIN}`],
+    });
+    ipv6Server = await bed.startServer(IPV6_PORT, 'udp', { ipv6: true, push: ['redirect-gateway def1', 'redirect-gateway ipv6'] });
+    // A server that falls silent is given up after 4 s, and tried again and again after that.
+    dropServer = await bed.startServer(DROP_PORT, 'udp', { keepalive: [1, 4], push: ['redirect-gateway def1'] });
+    pushed = await bed.startResolver(dnsServer.tunnelIp, PUSHED_ANSWER);
+    clear = await bed.startResolver(bed.clearResolverIp, CLEAR_ANSWER, { [SERVER_NAME]: bed.serverLinkIp });
+  });
+
+  afterEach(async () => {
+    for (const backend of backends.splice(0)) await backend.close();
+    for (const pid of await bed.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+    rmSync(path.dirname(bed.clientResolvConf), { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    for (const backend of backends.splice(0)) await backend.close().catch(() => undefined);
+    await bed?.close();
+  });
+
+  function engine() {
+    const runtimeRoot = path.join(bed.dir, `runtime-${made++}`);
+    mkdirSync(runtimeRoot, { mode: 0o700 });
+    const logs: string[] = [];
+    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, stateDir: path.join(bed.dir, 'state'), log: (line) => logs.push(line) });
+    const stages: string[] = [];
+    backend.onStage((text) => stages.push(text));
+    backends.push(backend);
+    return { backend, stages, logs };
+  }
+
+  const connectArgs = (port: number, host?: string): ConnectArgs => ({
+    config: `${bed.clientConfig({ port, host })}${kServerOnlyOption}`,
+    name: 'Testland - Velkor VPN',
+    username: USERNAME,
+    password: PASSWORD,
+    bypass_packages: [],
+  });
+
+  async function connected(port: number) {
+    const e = engine();
+    await e.backend.connect(connectArgs(port));
+    await expect.poll(() => e.stages, { timeout: 20_000 }).toContain('connected');
+    return e;
+  }
+
+  /** The client's own address inside the tunnel. */
+  async function tunnelAddress(): Promise<string> {
+    const out = (await bed.inClient('ip', ['-4', '-o', 'addr', 'show', 'dev', TUN_DEVICE])).stdout;
+    return /inet (\S+)\//.exec(out)?.[1] ?? '';
+  }
+
+  /** The clear link's resolver, as the client namespace has it before any tunnel. */
+  function clearResolverFile(): string {
+    return `# the clear link's resolver\nnameserver ${bed.clearResolverIp}\noptions timeout:1 attempts:1\n`;
+  }
+
+  /** Datagrams sent to the internet from the client, and how many of them arrived in the clear. */
+  async function clearDatagrams(send: () => Promise<void>): Promise<number> {
+    await bed.resetClearArrivals();
+    await send();
+    return bed.clearArrivals();
+  }
+
+  const probe = (count: number, intervalMs: number) => () => bed.sendDatagrams(bed.internetIp, PROBE_PORT, count, intervalMs);
+
+  it('the counting sees a leak: datagrams to the internet arrive in the clear when no tunnel is wanted', async () => {
+    expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+  });
+
+  describe('DNS', () => {
+    it.each([
+      ['a resolver file of its own', 'disconnect', 'file'],
+      ['a resolver file of its own', 'kill -9 of openvpn', 'file'],
+      ['no resolver file of its own', 'disconnect', 'none'],
+      ['no resolver file of its own', 'kill -9 of openvpn', 'none'],
+    ] as const)('with %s: lookups go to the pushed resolver through the tunnel, and the namespace has its own back after %s', async (_what, end, before) => {
+      if (before === 'file') {
+        mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+        writeFileSync(bed.clientResolvConf, clearResolverFile());
+        // Before the tunnel, the clear link's resolver answers.
+        expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+      }
+      const { backend, stages } = await connected(DNS_PORT);
+      const clearQueries = clear.queries.length;
+      const pushedQueries = pushed.queries.length;
+
+      // A short name, completed with the pushed domain, answered by the pushed resolver.
+      expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+      expect(pushed.queries.slice(pushedQueries)).toContainEqual({ name: `www.${DOMAIN}`, from: await tunnelAddress() });
+      expect(clear.queries.length).toBe(clearQueries);
+
+      if (end === 'disconnect') {
+        await backend.disconnect();
+      } else {
+        process.kill(backend.pid!, 'SIGKILL');
+        await expect.poll(() => stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      }
+      if (before === 'file') {
+        expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(clearResolverFile());
+      } else {
+        expect(existsSync(path.dirname(bed.clientResolvConf))).toBe(false);
+      }
+    });
+
+    it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {
+      mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+      writeFileSync(bed.clientResolvConf, clearResolverFile());
+      const { backend, stages } = engine();
+      const before = clear.queries.length;
+      await backend.connect(connectArgs(DNS_PORT, SERVER_NAME));
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      expect(clear.queries.slice(before).map((q) => q.name)).toContain(SERVER_NAME);
+      expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+    });
+  });
+
+  describe('IPv6', () => {
+    it('is unreachable while an IPv4-only tunnel is up, with nothing arriving in the clear, and reachable after disconnect', async () => {
+      expect(await bed.reachesInternet6()).toBe(true);
+      const { backend } = await connected(DNS_PORT);
+      expect(await clearDatagrams(async () => expect(await bed.reachesInternet6()).toBe(false))).toBe(0);
+      const six = () => bed.sendDatagrams(bed.internetIp6, PROBE_PORT, 5, 20);
+      expect(await clearDatagrams(six)).toBe(0);
+      await backend.disconnect();
+      expect(await bed.reachesInternet6()).toBe(true);
+      expect(await clearDatagrams(six)).toBeGreaterThanOrEqual(5);
+    });
+
+    it('goes through a tunnel that carries IPv6', async () => {
+      await connected(ipv6Server.port);
+      expect(await clearDatagrams(async () => expect(await bed.reachesInternet6()).toBe(true))).toBe(0);
+    });
+  });
+
+  describe('fail-closed', () => {
+    it('lets nothing out in the clear while a connect finds no server, until the user disconnects', async () => {
+      const { backend, stages } = engine();
+      await backend.connect(connectArgs(NO_SERVER_PORT));
+      expect(await clearDatagrams(probe(30, 100))).toBe(0);
+      expect(stages).not.toContain('connected');
+      await backend.disconnect();
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    });
+
+    it('lets nothing out in the clear while the server is dead and openvpn tries again, until the user disconnects', async () => {
+      const { backend, stages } = await connected(DROP_PORT);
+      dropServer.child.kill('SIGKILL');
+      const mark = stages.length;
+      // Across the 4 s of silence, openvpn's restart and its attempts after it.
+      expect(await clearDatagrams(probe(90, 100))).toBe(0);
+      expect(stages.slice(mark)).toContain('reconnecting');
+      // Still wanted: the page keeps its connected look ("reconnecting" reads as unknown there).
+      expect(stages.slice(mark)).not.toContain('disconnected');
+      await backend.disconnect();
+      expect(stages.at(-1)).toBe('disconnected');
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    });
+
+    it('holds after openvpn itself dies, until the user disconnects', async () => {
+      const { backend, stages } = await connected(DNS_PORT);
+      process.kill(backend.pid!, 'SIGKILL');
+      await expect.poll(() => stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+      await backend.disconnect();
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    });
+  });
+
+  it('after the engine itself is killed, holds until the next engine starts, which puts everything back', async () => {
+    mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+    writeFileSync(bed.clientResolvConf, clearResolverFile());
+    const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
+    const channel = openNodeChannel(first.url, first.token, ORIGIN);
+    try {
+      await channel.invoke('connect', connectArgs(DNS_PORT));
+      await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
+      expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+      process.kill(first.pid, 'SIGKILL');
+      // Its openvpn drops the connection and holds, a tunnel no one steers carries nothing; the rules stay.
+      await expect.poll(() => bed.pingThroughTunnel(), { timeout: 10_000 }).toBe(false);
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+    } finally {
+      channel.close();
+    }
+
+    const next = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
+    try {
+      expect(await bed.clientOpenvpnPids()).toEqual([]);
+      expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(clearResolverFile());
+      expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    } finally {
+      await next.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * `sudo ENGINE=openvpn npm start`: the companion starts the engine as root, then gives root up;
+ * the engine and its openvpn keep it. Run as `npm start` runs it (server/main.ts), with a tunnel
+ * in the testbed's namespace. Needs root; anywhere else it is skipped with the reason.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { kServerOnlyOption } from '../../shared/tunnel.ts';
+import { kSettingsElementId, type AppSettings } from '../../shared/settings.ts';
+import { tsxArgs } from '../../server/tsx.ts';
+import { openNodeChannel } from '../support/nodeChannel.ts';
+import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
+
+const UNAVAILABLE = testbedUnavailable();
+if (UNAVAILABLE !== null) console.warn(`Skipping the privilege suite: it ${UNAVAILABLE}.`);
+
+const PORT = 1194;
+const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+
+/** Real, effective, saved and filesystem ids, and the supplementary groups, of a process. */
+function ids(pid: number): { uid: number[]; gid: number[]; groups: number[] } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const numbers = (name: string) => (new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(status)?.[1] ?? '').trim().split(/\s+/).filter(Boolean).map(Number);
+  return { uid: numbers('Uid'), gid: numbers('Gid'), groups: numbers('Groups') };
+}
+
+/** The engine's process among the companion's children. */
+function engineOf(pid: number): number | undefined {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return children.find((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('engine/openvpn/main.ts'));
+}
+
+function nobody(): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('nobody:'));
+  const [, , uid = '65534', gid = '65534'] = line?.split(':') ?? [];
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
+  let bed: Testbed;
+
+  beforeAll(async () => {
+    bed = new Testbed();
+    await bed.setUp();
+    await bed.startServer(PORT);
+  });
+
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it.each([
+    ['by sudo', { SUDO_UID: '4242', SUDO_GID: '4343' }, { uid: 4242, gid: 4343 }],
+    ['by root itself', {}, nobody()],
+  ])('%s gives root up once the engine runs, serves and connects all the same; the engine and openvpn keep root', async (_how, sudo, expected) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ENGINE: 'openvpn', ENGINE_NETNS: bed.clientNs, PORT: '0', ADS_FAIL: 'banner,interstitial', ...sudo };
+    if (!('SUDO_UID' in sudo)) for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER']) delete env[name];
+    const companion: ChildProcess = spawn(process.execPath, tsxArgs(MAIN), { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => companion.once('exit', resolve));
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let seen = '';
+        companion.stdout!.on('data', (chunk: Buffer) => {
+          seen += chunk.toString('utf8');
+          const m = /Velkor VPN is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+          if (m) resolve(m[1]);
+        });
+        companion.once('exit', () => reject(new Error(`the companion exited:\n${seen}`)));
+      });
+
+      // Every id of the companion is the user's, and it cannot take root back (no id of 0 is left).
+      const own = ids(companion.pid!);
+      expect(own.uid).toEqual([expected.uid, expected.uid, expected.uid, expected.uid]);
+      expect(own.gid).toEqual([expected.gid, expected.gid, expected.gid, expected.gid]);
+      expect(own.groups).not.toContain(0);
+      const engine = engineOf(companion.pid!)!;
+      expect(ids(engine).uid).toEqual([0, 0, 0, 0]);
+
+      // It still serves the page, with the engine's address in it.
+      const page = await fetch(`${origin}/`);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      const json = new RegExp(`<script id="${kSettingsElementId}" type="application/json">(.*?)</script>`).exec(html)?.[1];
+      const settings = JSON.parse(json ?? 'null') as AppSettings;
+
+      const channel = openNodeChannel(settings.engineUrl, settings.engineToken, origin);
+      try {
+        await channel.invoke('connect', {
+          config: `${bed.clientConfig({ port: PORT })}${kServerOnlyOption}`,
+          name: 'Testland - Velkor VPN',
+          username: USERNAME,
+          password: PASSWORD,
+          bypass_packages: [],
+        });
+        await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
+        const [openvpn] = await bed.clientOpenvpnPids();
+        expect(ids(openvpn).uid).toEqual([0, 0, 0, 0]);
+        expect(await bed.pingThroughTunnel()).toBe(true);
+        await channel.invoke('disconnect', {});
+        await expect.poll(() => channel.stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      } finally {
+        channel.close();
+      }
+
+      // Stopped as a person would (Ctrl-C), it takes the root engine down with it.
+      companion.kill('SIGINT');
+      await exited;
+      expect(() => process.kill(engine, 0)).toThrow();
+      expect(await bed.clientOpenvpnPids()).toEqual([]);
+    } finally {
+      companion.kill('SIGKILL');
+    }
+  });
+});
