@@ -520,9 +520,15 @@ describe('telling the user what happened', () => {
     expect(h.toasts).toHaveLength(0);
   });
 
-  it('a tunnel that drops without a tap shows "Connection lost"', async () => {
+  const noReconnect = () => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('autoReconnect', false);
+    return prefs;
+  };
+
+  it('a tunnel that drops without a tap shows "Connection lost" when reconnecting is off', async () => {
     const engine = engineChannel();
-    const h = await started({ channel: engine.channel });
+    const h = await started({ channel: engine.channel, prefs: noReconnect() });
     app.pulseController = pulse();
     h.home.onConnect();
     engine.setStage('connected');
@@ -534,7 +540,7 @@ describe('telling the user what happened', () => {
 
   it('so does one that was already up when the page started', async () => {
     const engine = engineChannel('CONNECTED');
-    const h = await started({ channel: engine.channel });
+    const h = await started({ channel: engine.channel, prefs: noReconnect() });
     expect(app.isConnected).toBe(true);
     engine.setStage('disconnected');
     expect(h.toasts).toEqual([kConnectionLostToast]);
@@ -547,5 +553,329 @@ describe('telling the user what happened', () => {
     engine.setStage('disconnected');
     expect(h.toasts).toHaveLength(0);
     expect(said()).toBe('Disconnected');
+  });
+});
+
+describe('choosing a server by its figures', () => {
+  const ranked = JSON.stringify([
+    entry('Japan', 'JP', undefined, { HostName: 'jp1', Ping: '80', Score: 600_000 }),
+    entry('Germany', 'DE', undefined, { HostName: 'de1', Ping: 12, Speed: '300000000' }),
+    entry('Chile', 'CL', undefined, { HostName: 'cl1', Ping: 'n/a', Score: null }),
+    entry('France', 'FR', undefined, { HostName: 'fr1', Ping: 30 }),
+  ]);
+
+  it('keeps each entry host and figures with the record; odd figures read as unknown, the record stays', async () => {
+    await started({ catalogue: ranked });
+    expect(servers.map((s) => [s.name, s.hostName, s.quality])).toEqual([
+      ['Japan', 'jp1', { ping: 80, speed: null, score: 600_000 }],
+      ['Germany', 'de1', { ping: 12, speed: 300_000_000, score: null }],
+      ['Chile', 'cl1', { ping: null, speed: null, score: null }],
+      ['France', 'fr1', { ping: 30, speed: null, score: null }],
+    ]);
+    // The six texts are read as before.
+    expect(servers[1].toJson()).toMatchObject({ name: 'Germany', flag: 'de', username: 'vpn' });
+  });
+
+  it('a missing host name is empty, not an error', async () => {
+    await started();
+    expect(servers.map((s) => s.hostName)).toEqual(['', '', '']);
+  });
+
+  it.each([
+    [null, 'catalogue'],
+    [2, 'ping'],
+    [3, 'quality'],
+    [9, 'catalogue'],
+    [-1, 'catalogue'],
+  ] as const)('a stored order of %s opens as %s', async (stored, order) => {
+    const prefs = new MemoryPrefs();
+    if (stored !== null) prefs.values.set('serverSortOrder', stored);
+    const h = await started({ prefs });
+    expect(h.home.sortOrder).toBe(order);
+  });
+
+  it('a chosen order is stored as its place among the choices', async () => {
+    const h = await started();
+    h.home.setSortOrder('name');
+    expect(h.home.sortOrder).toBe('name');
+    expect(h.prefs.values.get('serverSortOrder')).toBe(1);
+  });
+
+  it.each(['error', 'denied'])('the fastest pick passes over a server that ended in %s in this run', async (stage) => {
+    const engine = engineChannel();
+    const h = await started({ catalogue: ranked, channel: engine.channel });
+    expect(h.home.nextBestServer()).toBe(1);
+    h.home.connectTo(1);
+    expect([app.selectedIndex, app.isConnecting]).toEqual([1, true]);
+    expect(h.prefs.values.get('selectedCountryIndex')).toBe(1);
+    engine.setStage(stage);
+    expect(h.home.nextBestServer()).toBe(3);
+    expect(h.home.nextBestServer(3)).toBe(0);
+  });
+
+  it('so does the watchdog, and the fastest pick connects as a tap would', async () => {
+    const engine = engineChannel();
+    const h = await started({ catalogue: ranked, channel: engine.channel });
+    h.home.connectTo(h.home.nextBestServer()!);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.toasts).toHaveLength(1);
+    const next = h.home.nextBestServer()!;
+    h.home.connectTo(next);
+    expect(servers[next].name).toBe('France');
+    expect(app.locationLabel).toBe('France');
+    expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual([
+      '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN',
+      '\u{1F1EB}\u{1F1F7} France - Velkor VPN',
+    ]);
+  });
+
+  it.each([
+    ['error', (e: ReturnType<typeof engineChannel>) => Promise.resolve(e.setStage('error'))],
+    ['denied', (e: ReturnType<typeof engineChannel>) => Promise.resolve(e.setStage('denied'))],
+    ['the watchdog', async () => void (await vi.advanceTimersByTimeAsync(20_000))],
+  ])('after %s the error toast offers the next best server, and only a tap connects there', async (_how, fail) => {
+    const engine = engineChannel();
+    const h = await started({ catalogue: ranked, channel: engine.channel });
+    h.home.connectTo(1);
+    await fail(engine);
+    expect(h.toasts).toHaveLength(1);
+    const [toast] = h.toasts;
+    expect([toast.text, toast.color, toast.action?.label]).toEqual([kErrorToastText, kErrorColor, 'Try France']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.channel.commands('connect')).toHaveLength(1);
+    toast.action!.onTap();
+    expect([app.selectedIndex, app.isConnecting, app.locationLabel]).toEqual([3, true, 'France']);
+    expect(h.channel.commands('connect')).toHaveLength(2);
+  });
+
+  it('with no other server of known ping the toast is the plain one', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    engine.setStage('error');
+    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor }]);
+  });
+
+  it('no known ping, no fastest server', async () => {
+    const h = await started();
+    expect(h.home.nextBestServer()).toBeNull();
+  });
+});
+
+describe('reconnecting after a drop', () => {
+  const said = () => store.announcement.value?.text;
+
+  async function droppedTunnel(options: Parameters<typeof started>[0] = {}) {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel, ...options });
+    app.pulseController = pulse();
+    app.selectedIndex = 1;
+    h.home.onConnect();
+    engine.setStage('connected');
+    engine.setStage('disconnected');
+    return { h, engine };
+  }
+
+  it('tries the same server again after 2, 4 and 8 s, showing "Reconnecting...", then gives up with "Connection lost"', async () => {
+    const { h, engine } = await droppedTunnel();
+    expect(h.toasts).toHaveLength(0);
+    expect([app.isReconnecting, app.isConnected, app.locationLabel, said()]).toEqual([true, false, 'Reconnecting...', 'Reconnecting...']);
+    const tries = () => h.channel.commands('connect').length - 1;
+    for (const [wait, failWith] of [
+      [2000, 'disconnected'],
+      [4000, 'error'],
+      [8000, 'denied'],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      const before = tries();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(before + 1);
+      engine.setStage('vpn_generate_config');
+      expect(app.locationLabel).toBe('Reconnecting...');
+      engine.setStage(failWith);
+    }
+    expect(tries()).toBe(3);
+    // Every try went to the server that dropped, with no advertisement.
+    expect(new Set(h.channel.commands('connect').map((c) => (c.args as { name: string }).name))).toEqual(new Set(['\u{1F1E9}\u{1F1EA} Germany - Velkor VPN']));
+    expect(h.ads.interstitials).toHaveLength(1);
+    expect(h.toasts).toEqual([kConnectionLostToast]);
+    expect([app.isReconnecting, app.isConnecting, app.locationLabel]).toEqual([false, false, 'Choose a server']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries()).toBe(3);
+  });
+
+  it('a try whose tunnel comes up ends the run and says where it is connected', async () => {
+    const { h, engine } = await droppedTunnel();
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.setStage('connected');
+    expect([app.isReconnecting, app.isConnected, said()]).toEqual([false, true, 'Connected to Germany']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.channel.commands('connect')).toHaveLength(2);
+    expect(h.toasts).toHaveLength(0);
+  });
+
+  it('a try the engine never answers is ended by the watchdog and the next one follows', async () => {
+    const { h } = await droppedTunnel();
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.channel.commands('disconnect')).toHaveLength(1);
+    expect(app.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.channel.commands('connect')).toHaveLength(3);
+  });
+
+  it.each([
+    ['while waiting', 0],
+    ['during a try', 2000],
+  ])('a tap on the power button %s stops it', async (_when, wait) => {
+    const { h } = await droppedTunnel();
+    await vi.advanceTimersByTimeAsync(wait);
+    const connects = h.channel.commands('connect').length;
+    h.home.onConnect();
+    expect([app.isReconnecting, app.isConnecting, app.locationLabel, said()]).toEqual([false, false, 'Choose a server', 'Disconnected']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.channel.commands('connect')).toHaveLength(connects);
+    expect(h.toasts).toHaveLength(0);
+  });
+
+  it('turning it off is stored, and stops a run under way', async () => {
+    const { h } = await droppedTunnel();
+    h.home.setReconnectsAfterDrop(false);
+    expect(h.prefs.values.get('autoReconnect')).toBe(false);
+    expect(h.home.reconnectsAfterDrop).toBe(false);
+    expect(app.isReconnecting).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.channel.commands('connect')).toHaveLength(1);
+  });
+
+  it('is on by default', async () => {
+    const h = await started();
+    expect(h.home.reconnectsAfterDrop).toBe(true);
+  });
+});
+
+describe('refreshing the list', () => {
+  const first = JSON.stringify([entry('Japan', 'JP', undefined, { HostName: 'jp1' }), entry('Germany', 'DE', undefined, { HostName: 'de1', Ping: 9 })]);
+
+  /** A file cache whose answers the case sets in turn; records whether each get was forced. */
+  function cacheOf(...answers: (string | Error)[]) {
+    const forced: boolean[] = [];
+    const fileCache: FileCache = {
+      getFile: (_address, options) => {
+        forced.push(options?.force === true);
+        const next = answers.shift() ?? new Error('no more answers');
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(catalogueFile(next));
+      },
+    };
+    return { fileCache, forced };
+  }
+
+  async function startedWith(...answers: (string | Error)[]) {
+    const { fileCache, forced } = cacheOf(first, ...answers);
+    const h = makeHome({ fileCache });
+    h.home.initState();
+    await h.home.catalogueFuture;
+    await settle();
+    return { h, forced };
+  }
+
+  it('downloads past the valid copy, and keeps the selection on the same host in a new order', async () => {
+    const { h, forced } = await startedWith(
+      JSON.stringify([entry('Chile', 'CL', undefined, { HostName: 'cl1' }), entry('Germany', 'DE', undefined, { HostName: 'de1' })]),
+    );
+    app.selectedIndex = 1;
+    h.home.failedServers.add(1);
+    const before = h.rebuilds();
+    await expect(h.home.refreshCatalogue()).resolves.toBe(true);
+    expect(forced).toEqual([false, true]);
+    expect(servers.map((s) => s.name)).toEqual(['Chile', 'Germany']);
+    expect(app.selectedIndex).toBe(1);
+    expect(h.home.failedServers.size).toBe(0);
+    expect(h.rebuilds()).toBe(before + 1);
+    expect(store.announcement.value?.text).toBe('Server list updated');
+  });
+
+  it('follows the selected host to its new place and stores it', async () => {
+    const { h } = await startedWith(
+      JSON.stringify([entry('Chile', 'CL', undefined, { HostName: 'cl1' }), entry('Japan', 'JP', undefined, { HostName: 'jp1' })]),
+    );
+    app.selectedIndex = 0;
+    await h.home.refreshCatalogue();
+    expect(app.selectedIndex).toBe(1);
+    expect(h.prefs.values.get('selectedCountryIndex')).toBe(1);
+  });
+
+  it.each([
+    ['a failed download', new Error('offline')],
+    ['a list that cannot be read', '{"not": "a list"}'],
+    ['a bad entry', JSON.stringify([entry('Chile', 'CL'), { CountryLong: 5 }])],
+  ])('%s keeps the old list and says so', async (_case, answer) => {
+    const { h } = await startedWith(answer);
+    await expect(h.home.refreshCatalogue()).resolves.toBe(false);
+    expect(servers.map((s) => s.name)).toEqual(['Japan', 'Germany']);
+    expect(h.toasts).toEqual([{ text: "Couldn't refresh the server list; the old one is kept", color: kErrorColor }]);
+  });
+
+  it('a refresh asked for while one runs starts no second download', async () => {
+    const { h, forced } = await startedWith(first);
+    const a = h.home.refreshCatalogue();
+    const b = h.home.refreshCatalogue();
+    await Promise.all([a, b]);
+    expect(forced).toEqual([false, true]);
+  });
+});
+
+describe('favourites', () => {
+  const hosts = JSON.stringify([
+    entry('Japan', 'JP', undefined, { HostName: 'jp1' }),
+    entry('Germany', 'DE', undefined, { HostName: 'de1' }),
+    entry('Chile', 'CL'),
+  ]);
+
+  it('a star is stored by host (by name without one) and read back at the next start', async () => {
+    const h = await started({ catalogue: hosts });
+    h.home.toggleFavourite(1);
+    h.home.toggleFavourite(2);
+    expect([...app.favourites]).toEqual(['de1', 'Chile']);
+    expect(h.prefs.values.get('favouriteHosts')).toBe('de1\nChile');
+    h.home.toggleFavourite(1);
+    expect([...app.favourites]).toEqual(['Chile']);
+
+    store = new AppStore();
+    ({ servers, app } = store);
+    const prefs = new MemoryPrefs();
+    prefs.values.set('favouriteHosts', 'de1\njp1');
+    await started({ catalogue: hosts, prefs });
+    expect(app.favourites).toEqual(new Set(['de1', 'jp1']));
+  });
+
+  it('each change is a new set, so the carousel is composed again', async () => {
+    const h = await started({ catalogue: hosts });
+    const before = app.favourites;
+    const rebuilds = h.rebuilds();
+    h.home.toggleFavourite(0);
+    expect(app.favourites).not.toBe(before);
+    expect(h.rebuilds()).toBe(rebuilds + 1);
+  });
+});
+
+describe('traffic over the last minute', () => {
+  it('gathers the figures of each second while connected, and starts afresh once the tunnel is down', async () => {
+    let second = 0;
+    const channel = new MemoryChannel({
+      stage: () => 'connected',
+      status: () => JSON.stringify({ connected_on: '2024-01-01T10:00:00', byte_in: 2000 * ++second, byte_out: 1000 }),
+      request_permission: () => true,
+    });
+    const h = await started({ channel });
+    h.home.onConnect();
+    channel.emitStage('connected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(store.traffic.value.length).toBeGreaterThanOrEqual(2);
+    expect(store.traffic.value.at(-1)).toEqual({ down: 2000 * second, up: 1000 });
+    h.home.onConnect();
+    channel.emitStage('disconnected');
+    h.home.onStatus(vpnStatus.value);
+    expect(store.traffic.value).toEqual([]);
   });
 });

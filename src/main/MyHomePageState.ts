@@ -1,7 +1,21 @@
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 import type { TunnelStage } from '../../shared/tunnel.ts';
-import { kChooseServer, kConnecting, kLoadingName, type AppState, type AppStore } from '../models/store.ts';
-import { connectedTo, connectingTo, kCatalogueFailed, kConnected, kConnectionLost, kDisconnected } from '../models/texts.ts';
+import { ReconnectPlan } from '../models/reconnect.ts';
+import { kChooseServer, kConnecting, kLoadingName, kReconnecting, type AppState, type AppStore } from '../models/store.ts';
+import {
+  connectedTo,
+  connectingTo,
+  kCatalogueFailed,
+  kConnected,
+  kConnectionLost,
+  kDisconnected,
+  kListRefreshed,
+  kRefreshFailed,
+  tryServer,
+} from '../models/texts.ts';
+import { readQuality } from '../models/quality.ts';
+import { bestServer, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
+import { TrafficHistory } from '../models/traffic.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
 import { Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
@@ -9,6 +23,7 @@ import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.t
 import type { FileCache } from '../platform/fileCache/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
+import { parseCounter } from '../widgets/figures.ts';
 import type { HomeController } from '../widgets/home.ts';
 import { decodeConfig, tunnelName } from './connectText.ts';
 
@@ -17,6 +32,12 @@ export const kErrorToastText = 'Server error!\r\nPlease connect to a different s
 export const kWatchdogMs = 20_000;
 export const kBannerWidth = 320;
 export const kBannerHeight = 100;
+/** The sheet's order, stored as its place in `kSortOrders`. */
+export const kSortOrderKey = 'serverSortOrder';
+/** Whether a tunnel that drops by itself is tried again; on unless turned off. */
+export const kAutoReconnectKey = 'autoReconnect';
+/** The favourites' host names, one a line. */
+export const kFavouritesKey = 'favouriteHosts';
 
 /** The message of a failed connect attempt; the caller picks only its colour. */
 export function ErrorToast(color: number): ToastMessage {
@@ -27,6 +48,38 @@ export function ErrorToast(color: number): ToastMessage {
 export const kConnectionLostToast: ToastMessage = { text: kConnectionLost, color: kErrorColor };
 /** What a tap on the power button says while there is no server list to connect with. */
 export const kCatalogueFailedToast: ToastMessage = { text: kCatalogueFailed, color: kErrorColor };
+/** A "Refresh list" that got no usable list: the old one stays. */
+export const kRefreshFailedToast: ToastMessage = { text: kRefreshFailed, color: kErrorColor };
+
+/** The catalogue's records in order; `whole` is false when the document or one of its entries could not be read. */
+export function readCatalogue(text: string): { records: Vpn[]; whole: boolean } {
+  const records: Vpn[] = [];
+  try {
+    const document: unknown = JSON.parse(text);
+    if (!Array.isArray(document)) return { records, whole: false };
+    for (const element of document as unknown[]) {
+      const entry = (typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {}) as Record<string, unknown>;
+      const flag = entry['CountryShort'];
+      const host = entry['HostName'];
+      records.push(
+        Vpn.fromMap(
+          {
+            name: entry['CountryLong'],
+            country: entry['CountryLong'],
+            flag: typeof flag === 'string' ? flag.toLowerCase() : flag,
+            base64config: entry['OpenVPN_ConfigData_Base64'],
+            username: entry['username'],
+            password: entry['password'],
+          },
+          { hostName: typeof host === 'string' ? host : '', quality: readQuality(entry) },
+        ),
+      );
+    }
+  } catch {
+    return { records, whole: false };
+  }
+  return { records, whole: true };
+}
 
 /** Everything the controller needs from the platform, built once by the entry. */
 export interface HomeServices {
@@ -64,6 +117,15 @@ export class MyHomePageState implements HomeController {
   private stateDepth = 0;
   /** The server of the latest connect attempt, named when its tunnel comes up. */
   private attemptServer: Vpn | null = null;
+  /** Catalogue indices whose attempt failed in this run: the fastest pick passes them over. */
+  readonly failedServers = new Set<number>();
+  private sort: SortOrder = 'catalogue';
+  private autoReconnect = true;
+  /** The tries after a drop nobody asked for; each one is an attempt at the same server. */
+  private readonly reconnect = new ReconnectPlan(() => this.reconnectTry());
+  /** The server the tunnel was up to when it dropped. */
+  private droppedServer: Vpn | null = null;
+  private readonly traffic = new TrafficHistory();
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -157,27 +219,10 @@ export class MyHomePageState implements HomeController {
   }
 
   private parseCatalogue(text: string): void {
-    try {
-      const document: unknown = JSON.parse(text);
-      if (!Array.isArray(document)) return;
-      for (const element of document as unknown[]) {
-        const entry = (typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {}) as Record<string, unknown>;
-        const flag = entry['CountryShort'];
-        this.servers.push(
-          Vpn.fromMap({
-            name: entry['CountryLong'],
-            country: entry['CountryLong'],
-            flag: typeof flag === 'string' ? flag.toLowerCase() : flag,
-            base64config: entry['OpenVPN_ConfigData_Base64'],
-            username: entry['username'],
-            password: entry['password'],
-          }),
-        );
-      }
-    } catch {
-      // A bad entry ends the parse: what came before it stays, the placeholder too.
-      return;
-    }
+    const { records, whole } = readCatalogue(text);
+    for (const vpn of records) this.servers.push(vpn);
+    // A bad entry ends the parse: what came before it stays, the placeholder too.
+    if (!whole) return;
     this.setState(() => {
       // In place: spreading a very long list into one call would overflow the stack.
       let kept = 0;
@@ -187,12 +232,109 @@ export class MyHomePageState implements HomeController {
     this._checkPermission();
   }
 
+  private refreshing: Promise<boolean> | null = null;
+
+  /**
+   * "Refresh list": downloads the list again past a still-valid copy. A list that cannot be had or
+   * read leaves the old one as it was; a new one keeps the selection on the same host. Resolves
+   * whether the list was replaced.
+   */
+  refreshCatalogue(): Promise<boolean> {
+    this.refreshing ??= this.downloadAgain().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async downloadAgain(): Promise<boolean> {
+    let records: Vpn[];
+    try {
+      const file = await this.services.fileCache.getFile(this.services.catalogueAddress, { force: true });
+      const read = readCatalogue(await file.readText());
+      if (!read.whole) throw new Error('unreadable server list');
+      records = read.records;
+    } catch {
+      this.services.toast.show(kRefreshFailedToast);
+      return false;
+    }
+    const selected = this.servers[this.app.selectedIndex];
+    const host = selected?.hostName ?? '';
+    const same = host === '' ? -1 : records.findIndex((vpn) => vpn.hostName === host);
+    this.setState(() => {
+      this.servers.length = 0;
+      for (const vpn of records) this.servers.push(vpn);
+      // Indices name other servers now.
+      this.failedServers.clear();
+      if (same >= 0) this.app.selectedIndex = same;
+      if (this.app.catalogueStatus !== 'loaded') this.app.catalogueStatus = 'loaded';
+    });
+    if (same >= 0) this.updateSelectedIndex(same);
+    this.announce(kListRefreshed);
+    return true;
+  }
+
   // Preferences
 
   async _getAppData(): Promise<void> {
     this._prefs = await this.services.obtainPreferences();
     this.app.isFirstRun = this._prefs.getBool('welcome') ?? true;
     this.app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
+    this.sort = kSortOrders[this._prefs.getInt(kSortOrderKey) ?? 0] ?? 'catalogue';
+    this.autoReconnect = this._prefs.getBool(kAutoReconnectKey) ?? true;
+    const hosts = this._prefs.getString(kFavouritesKey);
+    this.app.favourites = new Set(hosts === null ? [] : hosts.split('\n').filter((h) => h !== ''));
+  }
+
+  /** Stars or unstars the server at `index`; the carousel shows the starred ones first. */
+  toggleFavourite(index: number): void {
+    const server = this.servers[index];
+    if (!server) return;
+    const key = favouriteKey(server);
+    const next = new Set(this.app.favourites);
+    if (!next.delete(key)) next.add(key);
+    this.setState(() => {
+      this.app.favourites = next;
+    });
+    void this._prefs?.setString(kFavouritesKey, [...next].join('\n'));
+  }
+
+  get reconnectsAfterDrop(): boolean {
+    return this.autoReconnect;
+  }
+
+  setReconnectsAfterDrop(on: boolean): void {
+    this.setState(() => {
+      this.autoReconnect = on;
+    });
+    void this._prefs?.setBool(kAutoReconnectKey, on);
+    if (!on && this.reconnect.active) this.stopReconnecting();
+  }
+
+  get sortOrder(): SortOrder {
+    return this.sort;
+  }
+
+  setSortOrder(order: SortOrder): void {
+    this.sort = order;
+    void this._prefs?.setInt(kSortOrderKey, kSortOrders.indexOf(order));
+  }
+
+  /** The best server by ping that has not failed in this run, other than `except`; null when none is known. */
+  nextBestServer(except?: number): number | null {
+    return bestServer(this.servers, { failed: this.failedServers, except });
+  }
+
+  /** Picks `index` as the sheet would, then connects to it unless a tunnel is already up or on its way. */
+  connectTo(index: number): void {
+    const server = this.servers[index];
+    if (!server) return;
+    this.setState(() => {
+      this.app.selectedIndex = index;
+      this.app.locationLabel = server.name;
+    });
+    this.updateSelectedIndex(index);
+    this.store.quietPicks.value++;
+    if (!this.app.isConnected && !this.app.isConnecting) this.onConnect();
   }
 
   updateSelectedIndex(index: number): void {
@@ -210,6 +352,13 @@ export class MyHomePageState implements HomeController {
   // Connect toggle
 
   onConnect(): void {
+    if (this.app.isReconnecting) {
+      // The tap stops the tries: back to idle, as a tap that disconnects leaves it.
+      this.stopReconnecting();
+      void this.engine.disconnect().catch(() => undefined);
+      this.announce(kDisconnected);
+      return;
+    }
     if (this.app.isConnected) {
       void this.engine.disconnect().catch(() => undefined);
       this.cancelWatchdog();
@@ -235,6 +384,51 @@ export class MyHomePageState implements HomeController {
     this.announce(connectingTo(server.name));
     void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
     this.checkStatus();
+  }
+
+  /** The next try at the dropped server: an attempt of its own, with its own watchdog and no advertisement. */
+  private reconnectTry(): void {
+    const server = this.droppedServer;
+    const config = server ? decodeConfig(server.base64config) : null;
+    if (!server || config === null) {
+      this.reconnectFailed();
+      return;
+    }
+    this.setState(() => {
+      this.app.isConnecting = true;
+      this.app.locationLabel = kReconnecting;
+    });
+    this.app.pulseController?.forward();
+    this.attemptServer = server;
+    void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
+    this.checkStatus();
+  }
+
+  /** A try that did not bring the tunnel back: wait for the next, or give up and say the connection is lost. */
+  private reconnectFailed(): void {
+    this.cancelWatchdog();
+    this.app.pulseController?.stop();
+    if (this.reconnect.next()) {
+      this.setState(() => {
+        this.app.isConnecting = false;
+        this.app.locationLabel = kReconnecting;
+      });
+      return;
+    }
+    this.stopReconnecting();
+    this.services.toast.show(kConnectionLostToast);
+  }
+
+  private stopReconnecting(): void {
+    this.reconnect.cancel();
+    this.cancelWatchdog();
+    this.droppedServer = null;
+    this.app.pulseController?.stop();
+    this.setState(() => {
+      this.app.isReconnecting = false;
+      this.app.isConnecting = false;
+      this.app.locationLabel = kChooseServer;
+    });
   }
 
   pressBtn(connected: boolean): void {
@@ -263,6 +457,11 @@ export class MyHomePageState implements HomeController {
   private watchdogVerdict(connected: boolean): void {
     // The stage handler may have seen the tunnel come up while the query was under way.
     if (connected || this.app.isConnected) return;
+    if (this.app.isReconnecting) {
+      void this.engine.disconnect().catch(() => undefined);
+      this.reconnectFailed();
+      return;
+    }
     this.endFailedAttempt({ disconnect: true });
   }
 
@@ -271,13 +470,29 @@ export class MyHomePageState implements HomeController {
     // Without a list there is no server to blame: say what is really missing.
     const status = this.app.catalogueStatus;
     if (status === 'failed' || status === 'retrying') this.services.toast.show(kCatalogueFailedToast);
-    else this.showMessage(kErrorColor);
+    else this.serverFailed();
     if (options.disconnect) void this.engine.disconnect().catch(() => undefined);
     this.setState(() => {
       this.app.locationLabel = kChooseServer;
       this.app.isConnecting = false;
     });
     this.app.pulseController?.stop();
+  }
+
+  /**
+   * The error toast for the selected server, which the fastest pick then passes over for this run;
+   * it offers the next best server, which one tap connects to. Nothing hops there by itself.
+   */
+  private serverFailed(): void {
+    const failed = this.app.selectedIndex;
+    if (this.servers[failed]) this.failedServers.add(failed);
+    const next = this.nextBestServer(failed);
+    const server = next === null ? undefined : this.servers[next];
+    if (next === null || !server) {
+      this.showMessage(kErrorColor);
+      return;
+    }
+    this.services.toast.show({ ...ErrorToast(kErrorColor), action: { label: tryServer(server.name), onTap: () => this.connectTo(next) } });
   }
 
   showMessage(color: number): void {
@@ -296,10 +511,15 @@ export class MyHomePageState implements HomeController {
       this.store.vpnStage.value = stage;
       switch (this.store.vpnStage.value) {
         case 'vpn_generate_config':
-          this.app.locationLabel = kConnecting;
+          this.app.locationLabel = this.app.isReconnecting ? kReconnecting : kConnecting;
           break;
         case 'connected': {
           const wasConnected = this.app.isConnected;
+          if (this.app.isReconnecting) {
+            this.reconnect.cancel();
+            this.droppedServer = null;
+            this.app.isReconnecting = false;
+          }
           this.pressBtn(true);
           this.cancelWatchdog();
           this.app.pulseController?.stop();
@@ -313,6 +533,11 @@ export class MyHomePageState implements HomeController {
           break;
         }
         case 'disconnected': {
+          if (this.app.isReconnecting) {
+            // A try that ended before it was up; the wait before the next one is already armed when it is this one's echo.
+            if (this.app.isConnecting) this.reconnectFailed();
+            break;
+          }
           // Up until now and no tap took it down: the user must hear that it is gone.
           const lost = this.app.isConnected;
           const wasConnecting = this.app.isConnecting;
@@ -322,15 +547,20 @@ export class MyHomePageState implements HomeController {
           this.setState(() => {
             this.app.isConnecting = false;
           });
+          if (lost && this.startReconnecting()) break;
           if (lost) this.services.toast.show(kConnectionLostToast);
           else if (wasConnecting) this.announce(kDisconnected);
           break;
         }
         case 'error':
         case 'denied': {
+          if (this.app.isReconnecting) {
+            if (this.app.isConnecting) this.reconnectFailed();
+            break;
+          }
           const server = this.servers[this.app.selectedIndex];
           if (server) this.app.locationLabel = server.name;
-          this.showMessage(kErrorColor);
+          this.serverFailed();
           this.cancelWatchdog();
           this.app.pulseController?.stop();
           this.setState(() => {
@@ -344,6 +574,18 @@ export class MyHomePageState implements HomeController {
     });
   }
 
+  /** After a drop: the first wait of the tries at the same server; false when reconnecting is off or there is no server to go back to. */
+  private startReconnecting(): boolean {
+    const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
+    if (!this.autoReconnect || !server) return false;
+    this.droppedServer = server;
+    this.reconnect.next();
+    this.app.isReconnecting = true;
+    this.app.locationLabel = kReconnecting;
+    this.announce(kReconnecting);
+    return true;
+  }
+
   private announce(text: string): void {
     this.store.announcement.value = { text };
   }
@@ -351,6 +593,7 @@ export class MyHomePageState implements HomeController {
   onStatus(status: TunnelStatus): void {
     this.setState(() => {
       this.store.vpnStatus.value = status;
+      this.store.traffic.value = this.app.isConnected ? this.traffic.add(parseCounter(status.byteIn), parseCounter(status.byteOut)) : this.traffic.reset();
     });
   }
 

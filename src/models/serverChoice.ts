@@ -78,3 +78,17 @@ export function bestServer(list: readonly Choosable[], options: { failed?: Reado
   }
   return best;
 }
+
+/** What a favourite is kept by: the host, which survives a refresh; the name where the catalogue gave no host. */
+export function favouriteKey(server: Choosable): string {
+  return server.hostName === '' ? server.name : server.hostName;
+}
+
+/** Catalogue indices with the favourites first, each part in catalogue order. */
+export function favouritesFirst(list: readonly Choosable[], favourites: ReadonlySet<string>): number[] {
+  const first: number[] = [];
+  const rest: number[] = [];
+  for (let i = 0; i < list.length; i++) (favourites.has(favouriteKey(list[i])) ? first : rest).push(i);
+  for (const i of rest) first.push(i);
+  return first;
+}

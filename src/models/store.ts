@@ -1,11 +1,13 @@
 import type { TunnelStage } from '../../shared/tunnel.ts';
 import { ValueNotifier } from '../notifier.ts';
+import type { TrafficSample } from './traffic.ts';
 import { emptyTunnelStatus, type TunnelStatus } from './tunnel.ts';
 import type { Vpn } from './vpn.ts';
 
 export const kChooseServer = 'Choose a server';
 export const kConnecting = 'Connecting...';
 export const kLoadingName = 'Loading...';
+export const kReconnecting = 'Reconnecting...';
 
 /** What the connect logic needs of the power button's pulse, without holding the button. */
 /** Where the server list stands: being fetched at start, fetched (parsed or not), not to be had, or fetched again. */
@@ -31,6 +33,10 @@ export interface AppState {
   /** Absent until the stored preferences have been read. */
   isFirstRun: boolean | null;
   catalogueStatus: CatalogueStatus;
+  /** A dropped tunnel is being brought back: waiting for the next try or in one. */
+  isReconnecting: boolean;
+  /** The host names starred as favourites; a new set at every change. */
+  favourites: ReadonlySet<string>;
 }
 
 /**
@@ -49,9 +55,13 @@ export class AppStore {
     pulseController: null,
     isFirstRun: null,
     catalogueStatus: 'loading',
+    isReconnecting: false,
+    favourites: new Set<string>(),
   };
   readonly vpnStage = new ValueNotifier<TunnelStage>('unknown');
   readonly vpnStatus = new ValueNotifier<TunnelStatus>(emptyTunnelStatus());
+  /** Download and upload rates over the last minute while a tunnel is up, oldest first. */
+  readonly traffic = new ValueNotifier<readonly TrafficSample[]>([]);
   /** The latest change of state in words, for the screen's live region. */
   readonly announcement = new ValueNotifier<Announcement | null>(null);
   /**

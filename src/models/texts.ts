@@ -12,6 +12,44 @@ export const kRetrying = 'Loading the server list...';
 export const kNoServers = 'No servers available right now';
 export const kOpensServerList = 'Opens the server list';
 
+export const kCancelReconnecting = 'Reconnecting... Tap to stop';
+export const kReconnectSetting = 'Reconnect after a drop';
+export const kRefreshList = 'Refresh list';
+export const kRefreshingList = 'Refreshing the server list...';
+export const kRefreshFailed = "Couldn't refresh the server list; the old one is kept";
+export const kListRefreshed = 'Server list updated';
+export const kSearchServers = 'Search servers';
+export const kSortBy = 'Sort by';
+export const kSortChoiceNames = { catalogue: 'Catalogue order', name: 'Name', ping: 'Ping', quality: 'Quality' } as const;
+export const kFastestServer = 'Fastest server';
+export const kNoMatches = 'No servers match';
+
+export function addFavourite(server: string): string {
+  return `Add ${server} to favourites`;
+}
+
+export function removeFavourite(server: string): string {
+  return `Remove ${server} from favourites`;
+}
+
+export const kTrafficImage = 'Traffic over the last minute';
+
+/** A rate in bytes a second, short: "850 B/s", "12.3 KB/s", "4.1 MB/s". */
+export function rateText(bytesPerSecond: number): string {
+  if (bytesPerSecond < 1000) return `${Math.round(bytesPerSecond)} B/s`;
+  if (bytesPerSecond < 1e6) return `${(bytesPerSecond / 1000).toFixed(1)} KB/s`;
+  return `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
+}
+
+/** The sparkline's text alternative: now and at the peak, each way. */
+export function trafficSummary(now: { down: number; up: number }, peak: { down: number; up: number }): string {
+  return `Download ${rateText(now.down)}, peak ${rateText(peak.down)}; upload ${rateText(now.up)}, peak ${rateText(peak.up)}`;
+}
+
+export function tryServer(server: string): string {
+  return `Try ${server}`;
+}
+
 export function connectingTo(server: string): string {
   return `Connecting to ${server}`;
 }
@@ -24,8 +62,9 @@ export function connectedTo(server: string): string {
  * The power button's name: what a tap on it does now. A tap connects to the selected server, so
  * that one is named; a tap while connected ends the tunnel, whichever server is selected by then.
  */
-export function powerButtonName(state: { isConnected: boolean; isConnecting: boolean; server: string | null }): string {
+export function powerButtonName(state: { isConnected: boolean; isConnecting: boolean; server: string | null; isReconnecting?: boolean }): string {
   const { server } = state;
+  if (state.isReconnecting === true) return kCancelReconnecting;
   if (state.isConnected) return 'Disconnect';
   if (state.isConnecting) return server === null ? 'Retry connecting' : `Retry connecting to ${server}`;
   return server === null ? 'Connect' : `Connect to ${server}`;

@@ -1,3 +1,11 @@
+import { kUnknownQuality, type ServerQuality } from './quality.ts';
+
+/** What the catalogue says beyond the six texts; read leniently, so never a reason to drop a record. */
+export interface VpnExtras {
+  hostName?: string;
+  quality?: ServerQuality;
+}
+
 /** One server of the catalogue. Never changed after it is made. */
 export class Vpn {
   readonly name: string;
@@ -6,18 +14,23 @@ export class Vpn {
   readonly flag: string;
   readonly username: string;
   readonly password: string;
+  /** The catalogue's host name; empty when it gave none. */
+  readonly hostName: string;
+  readonly quality: ServerQuality;
 
-  constructor(fields: VpnFields) {
+  constructor(fields: VpnFields, extras: VpnExtras = {}) {
     this.name = fields.name;
     this.country = fields.country;
     this.base64config = fields.base64config;
     this.flag = fields.flag;
     this.username = fields.username;
     this.password = fields.password;
+    this.hostName = extras.hostName ?? '';
+    this.quality = extras.quality ?? kUnknownQuality;
   }
 
   /** Reads the six keys in their fixed order; the first one that is not a text fails the whole record. */
-  static fromMap(map: Readonly<Record<string, unknown>>): Vpn {
+  static fromMap(map: Readonly<Record<string, unknown>>, extras: VpnExtras = {}): Vpn {
     const fields: Partial<VpnFields> = {};
     for (const key of VPN_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
@@ -26,7 +39,7 @@ export class Vpn {
       }
       fields[key] = value;
     }
-    return new Vpn(fields as VpnFields);
+    return new Vpn(fields as VpnFields, extras);
   }
 
   toJson(): VpnFields {

@@ -224,7 +224,8 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (entry.leaving || drag.current !== null || event.button !== 0) return;
     const target = event.target as Element;
-    if (target.closest(`[${kSheetScrollAttribute}]`)) return;
+    // A drag held from a control would take its click away.
+    if (target.closest(`[${kSheetScrollAttribute}], button, input, select, textarea, a[href]`)) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     drag.current = { pointer: event.pointerId, startY: event.clientY, dy: 0, lastY: event.clientY, lastT: event.timeStamp, velocity: 0 };
     event.currentTarget.classList.add('dragging');

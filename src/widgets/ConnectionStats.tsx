@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kGrayColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
-import { kOpensServerList } from '../models/texts.ts';
+import { kTrafficImage, kOpensServerList, trafficSummary } from '../models/texts.ts';
+import { kTrafficSamples, type TrafficSample } from '../models/traffic.ts';
 import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
 import { useAppStore, type HomeController } from './home.ts';
@@ -15,7 +16,7 @@ export const kOtherLocations = 'Other locations';
 
 /** While a tunnel is up: how long it has been up, the two traffic figures, and "Other locations". */
 export function ConnectionStats({ homeState }: { homeState: HomeController }) {
-  const { app, servers, vpnStatus } = useAppStore();
+  const { app, servers, vpnStatus, traffic } = useAppStore();
   const sheets = useSheetHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -55,7 +56,22 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
   const openSheet = () => {
     sheet.current = sheets.show({
       label: kSheetTitle,
-      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onPick} />,
+      build: () => (
+        <VpnBottomSheet
+          serverList={servers}
+          currentIndex={app.selectedIndex}
+          onSelect={onPick}
+          sortOrder={homeState.sortOrder}
+          onSortOrder={(order) => homeState.setSortOrder(order)}
+          reconnect={{ on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) }}
+          onRefresh={() => homeState.refreshCatalogue()}
+          onToggleFavourite={(index) => homeState.toggleFavourite(index)}
+          onFastest={() => {
+            const best = homeState.nextBestServer();
+            if (best !== null) onPick(best);
+          }}
+        />
+      ),
     });
   };
 
@@ -83,6 +99,7 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
         <Figure label="Download" counter={status.byteIn} badge={kDownloadBadge} arrow="arrow_downward" />
         <Figure label="Upload" counter={status.byteOut} badge={kUploadBadge} arrow="arrow_upward" />
       </div>
+      <Sparkline samples={traffic.value} />
     </section>
   );
 }
@@ -100,6 +117,46 @@ function Figure({ label, counter, badge, arrow }: { label: string; counter: stri
           <b>{formatFigure(counter)}</b>
           <span> KB/s</span>
         </span>
+      </span>
+    </div>
+  );
+}
+
+const kSparkWidth = 240;
+const kSparkHeight = 40;
+
+/** Download and upload over the last minute as two lines, newest at the right; the words say the same. */
+function Sparkline({ samples }: { samples: readonly TrafficSample[] }) {
+  if (samples.length === 0) return null;
+  const peak = { down: Math.max(...samples.map((s) => s.down)), up: Math.max(...samples.map((s) => s.up)) };
+  const top = Math.max(peak.down, peak.up, 1);
+  const step = kSparkWidth / (kTrafficSamples - 1);
+  const offset = kTrafficSamples - samples.length;
+  const line = (pick: (s: TrafficSample) => number) =>
+    samples.map((s, i) => `${((offset + i) * step).toFixed(1)},${(kSparkHeight - 1 - (pick(s) / top) * (kSparkHeight - 2)).toFixed(1)}`).join(' ');
+  const summary = trafficSummary(samples[samples.length - 1] ?? peak, peak);
+  return (
+    <div className="stats-sparkline">
+      <svg role="img" aria-label={kTrafficImage} aria-describedby="traffic-summary" viewBox={`0 0 ${kSparkWidth} ${kSparkHeight}`} preserveAspectRatio="none">
+        <polyline
+          className="spark-down"
+          points={line((s) => s.down)}
+          fill="none"
+          stroke={cssColor(kDownloadBadge)}
+          strokeWidth="2"
+          vectorEffect="non-scaling-stroke"
+        />
+        <polyline
+          className="spark-up"
+          points={line((s) => s.up)}
+          fill="none"
+          stroke={cssColor(kUploadBadge)}
+          strokeWidth="2"
+          vectorEffect="non-scaling-stroke"
+        />
+      </svg>
+      <span id="traffic-summary" className="visually-hidden">
+        {summary}
       </span>
     </div>
   );

@@ -85,7 +85,7 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
         type="button"
         className="power-face"
         data-state={faceState(connecting, connected)}
-        aria-label={powerButtonName({ isConnected: connected, isConnecting: connecting, server: selected?.name ?? null })}
+        aria-label={powerButtonName({ isConnected: connected, isConnecting: connecting, server: selected?.name ?? null, isReconnecting: app.isReconnecting })}
         style={{ inset: rem(10), borderRadius: rem(35), background: cssColor(faceColor(connecting, connected)) }}
         onPointerDown={ripple}
         onClick={() => homeState.onConnect()}

@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, ty
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { AppState } from '../models/store.ts';
 import { kCatalogueFailed, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
+import { favouritesFirst } from '../models/serverChoice.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
 import { rem } from '../ui/lengths.ts';
@@ -63,6 +64,7 @@ export function RecentConnection({ homeState }: { homeState: HomeController }) {
           connected={connected}
           highlight={connected ? app.selectedIndex : -1}
           selected={app.selectedIndex}
+          favourites={app.favourites}
           homeState={homeState}
           app={app}
         />
@@ -104,6 +106,7 @@ interface CardRowProps {
   highlight: number;
   /** The selected position, which holds the row's one tab stop until the user moves it. */
   selected: number;
+  favourites: ReadonlySet<string>;
   homeState: HomeController;
   /** The store's flags, written by a tap. */
   app: AppState;
@@ -126,7 +129,7 @@ const kLineScrollPx = 40;
  * Built again only when the list, the connection state, the highlight or the selection changes.
  * One tab stop for the whole row: the arrow keys, Home and End move between the cards.
  */
-const CardRow = memo(function CardRow({ list, connected, highlight, selected, homeState, app }: CardRowProps) {
+const CardRow = memo(function CardRow({ list, connected, highlight, selected, favourites, homeState, app }: CardRowProps) {
   const row = useRef<HTMLDivElement>(null);
   const [moved, setMoved] = useState<number | null>(null);
   const valid = (i: number | null): i is number => i !== null && i >= 0 && i < list.length;
@@ -157,14 +160,15 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, ho
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const from = Number((event.target as HTMLElement).dataset['cardIndex'] ?? NaN);
-    if (!Number.isInteger(from)) return;
-    const last = list.length - 1;
+    // By place in the row, which favourites put out of catalogue order.
+    const cards = [...(row.current?.querySelectorAll<HTMLElement>('[data-card-index]') ?? [])];
+    const from = cards.indexOf(event.target as HTMLElement);
+    if (from < 0) return;
+    const last = cards.length - 1;
     const to = event.key === 'ArrowRight' ? from + 1 : event.key === 'ArrowLeft' ? from - 1 : event.key === 'Home' ? 0 : event.key === 'End' ? last : null;
     if (to === null) return;
     event.preventDefault();
-    const target = Math.min(last, Math.max(0, to));
-    row.current?.querySelector<HTMLElement>(`[data-card-index="${target}"]`)?.focus({ preventScroll: true });
+    cards[Math.min(last, Math.max(0, to))]?.focus({ preventScroll: true });
   };
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
@@ -186,15 +190,25 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, ho
       onKeyDown={onKeyDown}
       onFocus={onFocus}
     >
-      {_buildConnections(list, connected, highlight, tabStop, homeState, app)}
+      {_buildConnections(list, favourites, connected, highlight, tabStop, homeState, app)}
     </div>
   );
 });
 
-function _buildConnections(list: readonly Vpn[], connected: boolean, highlight: number, tabStop: number, homeState: HomeController, app: AppState) {
-  return list.map((vpn, i) => (
-    <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} tabbable={i === tabStop} homeState={homeState} app={app} />
-  ));
+function _buildConnections(
+  list: readonly Vpn[],
+  favourites: ReadonlySet<string>,
+  connected: boolean,
+  highlight: number,
+  tabStop: number,
+  homeState: HomeController,
+  app: AppState,
+) {
+  const order = favourites.size === 0 ? list.map((_, i) => i) : favouritesFirst(list, favourites);
+  return order.map((i) => {
+    const vpn = list[i];
+    return <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} tabbable={i === tabStop} homeState={homeState} app={app} />;
+  });
 }
 
 interface CardProps {

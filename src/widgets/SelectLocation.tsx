@@ -46,7 +46,26 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
   const openSheet = () => {
     sheet.current = sheets.show({
       label: kSheetTitle,
-      build: () => <VpnBottomSheet serverList={servers} currentIndex={app.selectedIndex} onSelect={onServerTap} />,
+      build: () => (
+        <VpnBottomSheet
+          serverList={servers}
+          currentIndex={app.selectedIndex}
+          onSelect={onServerTap}
+          sortOrder={homeState.sortOrder}
+          onSortOrder={(order) => homeState.setSortOrder(order)}
+          reconnect={{ on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) }}
+          onRefresh={() => homeState.refreshCatalogue()}
+          onToggleFavourite={(index) => homeState.toggleFavourite(index)}
+          onFastest={() => {
+            const best = homeState.nextBestServer();
+            const server = best === null ? undefined : servers[best];
+            if (best === null || !server) return;
+            app.locationLabel = server.name;
+            onServerTap(best);
+            homeState.onConnect();
+          }}
+        />
+      ),
     });
   };
 

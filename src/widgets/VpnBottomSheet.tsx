@@ -1,8 +1,23 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
+import { qualityLevel, qualityText } from '../models/quality.ts';
+import { arrangeServers, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
+import {
+  addFavourite,
+  removeFavourite,
+  kFastestServer,
+  kNoMatches,
+  kReconnectSetting,
+  kRefreshFailed,
+  kRefreshingList,
+  kRefreshList,
+  kSearchServers,
+  kSortBy,
+  kSortChoiceNames,
+} from '../models/texts.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
-import { MaterialIcon } from '../ui/icons.tsx';
+import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { FlagAvatar } from './flagPictures.tsx';
 import { useStoreOnce } from './home.ts';
@@ -23,23 +38,61 @@ export interface VpnBottomSheetProps {
   /** The selection when the sheet's content was built; marks one row. */
   currentIndex: number;
   onSelect: (index: number) => void;
+  /** The order the rows open in; a change is handed to `onSortOrder` to be kept. */
+  sortOrder?: SortOrder;
+  onSortOrder?: (order: SortOrder) => void;
+  /** The "Fastest server" entry; absent, the sheet has none. */
+  onFastest?: () => void;
+  /** The setting that brings a dropped tunnel back by itself; absent, the sheet shows no switch. */
+  reconnect?: { on: boolean; onChange: (on: boolean) => void };
+  /** "Refresh list": resolves whether a new list came; absent, the sheet has no such button. */
+  onRefresh?: () => Promise<boolean>;
+  /** Stars or unstars the server at a catalogue index; absent, rows have no star. */
+  onToggleFavourite?: (index: number) => void;
 }
 
 /** The server picker. Colours and the row count are those of the moment it is built. */
-export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottomSheetProps) {
+export function VpnBottomSheet({
+  serverList,
+  currentIndex,
+  onSelect,
+  sortOrder = 'catalogue',
+  onSortOrder,
+  onFastest,
+  reconnect,
+  onRefresh,
+  onToggleFavourite,
+}: VpnBottomSheetProps) {
   const { app } = useStoreOnce();
-  const [built] = useState(() => ({ connected: app.isConnected, count: serverList.length, rowHeight: kSheetRowHeight * pixelsPerUnit() }));
-  const { connected, count, rowHeight } = built;
+  const [built] = useState(() => ({ connected: app.isConnected, rowHeight: kSheetRowHeight * pixelsPerUnit() }));
+  const { connected, rowHeight } = built;
+  // The list as it was when built, or as a refresh left it.
+  const [listed, setListed] = useState(() => ({ total: serverList.length, current: currentIndex }));
+  const { total, current } = listed;
+  const [refresh, setRefresh] = useState<'idle' | 'running' | 'failed'>('idle');
+  const [favourites, setFavourites] = useState(app.favourites);
+  const onStar = useCallback(
+    (i: number) => {
+      onToggleFavourite?.(i);
+      setFavourites(app.favourites);
+    },
+    [onToggleFavourite, app],
+  );
+  const [order, setOrder] = useState<SortOrder>(sortOrder);
+  const [query, setQuery] = useState('');
+  const [reconnectOn, setReconnectOn] = useState(reconnect?.on ?? false);
+  // Positions on screen to catalogue indices: the pick is always the catalogue's.
+  const shown = useMemo(() => arrangeServers(serverList.slice(0, total), order, query), [serverList, total, order, query]);
 
   const getIcon = useCallback(
     (i: number): ReactNode =>
-      i === currentIndex ? (
+      i === current ? (
         // The primary yellow vanishes on the yellow sheet (1.2:1): there the mark is drawn dark.
         <MaterialIcon name="check_circle" color={cssColor(connected ? kGrayColor : kPrimaryColor)} />
       ) : (
         <MaterialIcon name="panorama_fish_eye" color={cssColor(kRingGray)} />
       ),
-    [currentIndex, connected],
+    [current, connected],
   );
 
   const vpnOnTap = useCallback(
@@ -51,10 +104,24 @@ export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottom
     [serverList, onSelect, app],
   );
 
-  const renderRow = (i: number) => {
-    const entry = serverList[i];
-    return entry ? <SheetRow vpn={entry} index={i} connected={connected} getIcon={getIcon} checked={i === currentIndex} onTap={vpnOnTap} /> : null;
+  const renderRow = (position: number) => {
+    const i = shown[position];
+    const entry = i === undefined ? undefined : serverList[i];
+    return entry && i !== undefined ? (
+      <SheetRow
+        vpn={entry}
+        index={i}
+        position={position}
+        connected={connected}
+        getIcon={getIcon}
+        checked={i === current}
+        onTap={vpnOnTap}
+        favourite={onToggleFavourite ? favourites.has(favouriteKey(entry)) : null}
+        onStar={onStar}
+      />
+    ) : null;
   };
+  const ink = connected ? '#000000' : '#FFFFFF';
 
   return (
     <div
@@ -62,42 +129,181 @@ export function VpnBottomSheet({ serverList, currentIndex, onSelect }: VpnBottom
       data-testid="vpn-sheet"
       style={{ background: cssColor(connected ? kYellowColor : kDarkSurfaceColor) }}
     >
-      <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
-        {kSheetTitle}
-      </h2>
-      <VirtualRows count={count} rowHeight={rowHeight} renderRow={renderRow} />
+      <div className="vpn-sheet-head">
+        <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
+          {kSheetTitle}
+        </h2>
+        <div className="sheet-actions">
+          {onFastest && (
+            <button type="button" className="sheet-fastest" style={{ color: ink, borderColor: ink }} onClick={onFastest}>
+              {kFastestServer}
+            </button>
+          )}
+          {onRefresh && (
+            <button
+              type="button"
+              className="sheet-refresh"
+              style={{ color: ink, borderColor: ink }}
+              aria-disabled={refresh === 'running' || undefined}
+              onClick={() => {
+                if (refresh === 'running') return;
+                setRefresh('running');
+                void onRefresh().then((replaced) => {
+                  setRefresh(replaced ? 'idle' : 'failed');
+                  if (replaced) setListed({ total: serverList.length, current: app.selectedIndex });
+                });
+              }}
+            >
+              {kRefreshList}
+            </button>
+          )}
+          {reconnect && (
+            <label className="sheet-switch" style={{ color: ink }} title={kReconnectSetting}>
+              <input
+                type="checkbox"
+                role="switch"
+                checked={reconnectOn}
+                onChange={(event) => {
+                  setReconnectOn(event.target.checked);
+                  reconnect.onChange(event.target.checked);
+                }}
+              />
+              <span className="sheet-switch-label">{kReconnectSetting}</span>
+            </label>
+          )}
+        </div>
+        <div className="sheet-tools">
+          <input
+            type="search"
+            className="sheet-search"
+            aria-label={kSearchServers}
+            placeholder={kSearchServers}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+          <select
+            className="sheet-sort"
+            aria-label={kSortBy}
+            value={order}
+            onChange={(event) => {
+              const next = kSortOrders.find((o) => o === event.target.value) ?? 'catalogue';
+              setOrder(next);
+              onSortOrder?.(next);
+            }}
+          >
+            {kSortOrders.map((o) => (
+              <option key={o} value={o}>
+                {kSortChoiceNames[o]}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      {refresh === 'running' && (
+        <div className="sheet-progress" role="progressbar" aria-label={kRefreshingList} style={{ color: ink }}>
+          {kRefreshingList}
+        </div>
+      )}
+      {refresh === 'failed' && (
+        <p className="sheet-message" role="alert" style={{ color: ink }}>
+          {kRefreshFailed}
+        </p>
+      )}
+      {shown.length === 0 && query.trim() !== '' ? (
+        <p className="sheet-empty" role="status" style={{ color: ink }}>
+          {kNoMatches}
+        </p>
+      ) : (
+        <VirtualRows key={`${order}\u0000${query}\u0000${total}`} count={shown.length} rowHeight={rowHeight} renderRow={renderRow} />
+      )}
     </div>
   );
 }
 
 interface SheetRowProps {
   vpn: Vpn;
+  /** The catalogue index, which a tap picks. */
   index: number;
+  /** The place in the list as shown, which the keys move by. */
+  position: number;
+  /** Whether it is starred; null where the sheet has no stars. */
+  favourite: boolean | null;
+  onStar: (index: number) => void;
   connected: boolean;
   getIcon: (i: number) => ReactNode;
   checked: boolean;
   onTap: (index: number) => void;
 }
 
-const SheetRow = memo(function SheetRow({ vpn, index, connected, getIcon, checked, onTap }: SheetRowProps) {
+const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIcon, checked, onTap, favourite, onStar }: SheetRowProps) {
   const ripple = useRipple(connected ? 'rgba(0, 0, 0, 0.25)' : 'rgba(255, 255, 255, 0.3)');
+  const ink = connected ? '#000000' : '#FFFFFF';
+  const figures = qualityText(vpn.quality);
+  const figuresId = `sheet-row-figures-${index}`;
   return (
-    <button
-      type="button"
-      className="sheet-row"
-      data-row-index={index}
-      aria-current={checked ? 'true' : undefined}
-      onPointerDown={ripple}
-      onClick={() => onTap(index)}
-    >
-      <FlagAvatar code={vpn.flag} radius={15} />
-      <span className="sheet-row-title" style={{ color: connected ? '#000000' : '#FFFFFF' }}>
-        {vpn.name}
-      </span>
-      {getIcon(index)}
-    </button>
+    <>
+      <button
+        type="button"
+        className="sheet-row"
+        data-row-index={position}
+        data-server-index={index}
+        aria-current={checked ? 'true' : undefined}
+        // The figures describe the row; its name stays the server's.
+        aria-describedby={figures === '' ? undefined : figuresId}
+        onPointerDown={ripple}
+        onClick={() => onTap(index)}
+      >
+        <FlagAvatar code={vpn.flag} radius={15} />
+        <span className="sheet-row-title" style={{ color: ink }}>
+          {vpn.name}
+        </span>
+        {figures !== '' && <QualityFigures vpn={vpn} ink={ink} />}
+        {getIcon(index)}
+      </button>
+      {favourite !== null && (
+        <button
+          type="button"
+          className="sheet-star"
+          data-star-index={position}
+          aria-pressed={favourite}
+          aria-label={favourite ? removeFavourite(vpn.name) : addFavourite(vpn.name)}
+          onClick={() => onStar(index)}
+        >
+          <MdiIcon
+            codepoint={kMdiStar}
+            size={22}
+            color={favourite ? cssColor(kYellowColor) : connected ? 'rgba(0, 0, 0, 0.35)' : 'rgba(255, 255, 255, 0.35)'}
+          />
+        </button>
+      )}
+      {figures !== '' && (
+        <span id={figuresId} className="visually-hidden">
+          {figures}
+        </span>
+      )}
+    </>
   );
 });
+
+/** The ping and four bars, drawn for the eye; the text alternative is the hidden span the row points to. */
+function QualityFigures({ vpn, ink }: { vpn: Vpn; ink: string }) {
+  const bars = qualityLevel(vpn.quality);
+  const ping = vpn.quality.ping;
+  return (
+    <span className="sheet-row-quality" aria-hidden="true" style={{ color: ink }}>
+      <span className="sheet-row-figures">
+        {ping !== null && <span className="sheet-row-ping">{Math.round(ping)} ms</span>}
+        {bars !== null && (
+          <svg className="quality-bars" data-bars={bars} width="16" height="14" viewBox="0 0 16 14">
+            {[0, 1, 2, 3].map((b) => (
+              <rect key={b} x={b * 4} y={10 - b * 3} width="3" height={4 + b * 3} rx="0.5" fill="currentColor" opacity={b < bars ? 1 : 0.3} />
+            ))}
+          </svg>
+        )}
+      </span>
+    </span>
+  );
+}
 
 interface Range {
   first: number;
@@ -118,7 +324,8 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
   const ref = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => visibleRange(0, 12 * rowHeight, rowHeight, count));
   const [focused, setFocused] = useState<number | null>(null);
-  const pendingFocus = useRef<number | null>(null);
+  /** The row, or its star, to focus once built. */
+  const pendingFocus = useRef<{ position: number; star: boolean } | null>(null);
 
   const measure = useCallback(() => {
     const list = ref.current;
@@ -149,19 +356,30 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
   }, [measure]);
 
   useLayoutEffect(() => {
-    const index = pendingFocus.current;
-    if (index === null) return;
+    const pending = pendingFocus.current;
+    if (pending === null) return;
     pendingFocus.current = null;
-    ref.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`)?.focus();
+    const row = ref.current?.querySelector<HTMLElement>(`[data-row-index="${pending.position}"]`);
+    const star = pending.star ? ref.current?.querySelector<HTMLElement>(`[data-star-index="${pending.position}"]`) : null;
+    (star ?? row)?.focus();
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const from = Number((event.target as HTMLElement).dataset['rowIndex'] ?? NaN);
+    const target = event.target as HTMLElement;
+    const onStar = target.dataset['starIndex'] !== undefined;
+    const from = Number(target.dataset[onStar ? 'starIndex' : 'rowIndex'] ?? NaN);
     if (!Number.isInteger(from)) return;
+    const hasStar = target.parentElement?.querySelector('[data-star-index]') != null;
+    const tab = event.key === 'Tab';
+    // Tab goes row, its star, next row; the arrows go from row to row.
+    if (tab && !event.shiftKey && !onStar && hasStar) return;
+    if (tab && event.shiftKey && onStar) return;
+    if (!tab && onStar) return;
     let to: number;
-    if ((event.key === 'Tab' && !event.shiftKey) || event.key === 'ArrowDown') to = from + 1;
-    else if ((event.key === 'Tab' && event.shiftKey) || event.key === 'ArrowUp') to = from - 1;
+    if ((tab && !event.shiftKey) || event.key === 'ArrowDown') to = from + 1;
+    else if ((tab && event.shiftKey) || event.key === 'ArrowUp') to = from - 1;
     else return;
+    const toStar = tab && event.shiftKey && hasStar;
     // Tab past either end leaves the list as usual.
     if (to < 0 || to >= count) return;
     event.preventDefault();
@@ -169,7 +387,7 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
     const top = to * rowHeight;
     if (top < list.scrollTop) list.scrollTop = top;
     else if (top + rowHeight > list.scrollTop + list.clientHeight) list.scrollTop = top + rowHeight - list.clientHeight;
-    pendingFocus.current = to;
+    pendingFocus.current = { position: to, star: toStar };
     setFocused(to);
     measure();
   };
@@ -187,7 +405,8 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
       {...{ [kSheetScrollAttribute]: '' }}
       onKeyDown={onKeyDown}
       onFocus={(event) => {
-        const index = Number((event.target as HTMLElement).dataset['rowIndex'] ?? NaN);
+        const { rowIndex, starIndex } = (event.target as HTMLElement).dataset;
+        const index = Number(rowIndex ?? starIndex ?? NaN);
         if (Number.isInteger(index)) setFocused(index);
       }}
     >

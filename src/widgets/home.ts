@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { SortOrder } from '../models/serverChoice.ts';
 import type { AppStore } from '../models/store.ts';
 
 /** What the panels ask of the home controller; the screen hands them the one controller as `homeState`. */
@@ -7,6 +8,18 @@ export interface HomeController {
   updateSelectedIndex(index: number): void;
   /** Downloads the server list again after it could not be had. */
   retryCatalogue(): void;
+  /** The sheet's order of rows, kept across runs. */
+  readonly sortOrder: SortOrder;
+  setSortOrder(order: SortOrder): void;
+  /** Whether a tunnel that drops by itself is tried again; kept across runs. */
+  readonly reconnectsAfterDrop: boolean;
+  setReconnectsAfterDrop(on: boolean): void;
+  /** Stars or unstars a server, kept by its host across runs and refreshes. */
+  toggleFavourite(index: number): void;
+  /** "Refresh list": resolves whether a new list replaced the old one (the selection kept by host). */
+  refreshCatalogue(): Promise<boolean>;
+  /** The server with the lowest known ping that has not failed in this run; null when none is known. */
+  nextBestServer(except?: number): number | null;
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */
   setState(update: () => void): void;
 }

@@ -68,7 +68,8 @@ test('a server that refuses the login shows the error toast', async ({ page }) =
   const h = home(page);
   await expect(h.list).toBeVisible();
   await h.connect.click();
-  await expect(h.toast).toHaveText('Server error!Please connect to a different server');
+  // The words, then the offer of the demo list's fastest other server.
+  await expect(h.toast).toHaveText('Server error!Please connect to a different serverTry Netherlands');
   await expect(h.toast).toHaveAttribute('data-text', 'Server error!\r\nPlease connect to a different server');
   expect(await h.toast.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(198, 40, 40)');
   await expect(page.getByRole('status')).toContainText('Server error!');

@@ -3,7 +3,7 @@ import { heardFromStatus, pixelAt } from '../support/e2e/a11y.ts';
 import { demoNames } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
 import { recordEngine, sentAs } from '../support/e2e/engine.ts';
-import { colors, home, openHome, selectServerOfKind, tapPower } from '../support/e2e/home.ts';
+import { colors, home, openHome, selectServerOfKind, tapPower, withoutReconnect } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
 
 const serverError = 'Server error! Please connect to a different server';
@@ -120,7 +120,8 @@ test.describe('a server list that cannot be downloaded', () => {
   });
 });
 
-test('a tunnel that drops without a tap says "Connection lost", aloud too', async ({ page }) => {
+test('with reconnecting off, a tunnel that drops without a tap says "Connection lost", aloud too', async ({ page }) => {
+  await withoutReconnect(page);
   await openHome(page);
   await selectServerOfKind(page, '.drop.test');
   const h = home(page);

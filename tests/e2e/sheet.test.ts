@@ -321,14 +321,30 @@ test.describe('a long catalogue', () => {
     expect(first.length).toBeLessThan(20);
     await expect(h.sheet.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(count));
 
-    // Keyboard: from the region into the first row, then on past the built ones.
+    // Keyboard: from the region past the controls above the rows into the first row, then on past the built ones.
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Fastest server' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Refresh list' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('switch', { name: 'Reconnect after a drop' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('combobox', { name: 'Sort by' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(h.row('Server 0')).toBeFocused();
-    for (let i = 0; i < 25; i++) await page.keyboard.press('Tab');
+    // Each row, then its star.
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Add Server 0 to favourites' })).toBeFocused();
+    for (let i = 0; i < 49; i++) await page.keyboard.press('Tab');
     await expect(h.row('Server 25')).toBeFocused();
     await expect(h.row('Server 25')).toBeInViewport();
     await page.keyboard.press('Shift+Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Add Server 24 to favourites' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
     await expect(h.row('Server 24')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(h.row('Server 23')).toBeFocused();
 
     // Scrolling to the end builds the last rows and drops the first.
     await h.sheet.locator('.vpn-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));

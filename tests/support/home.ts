@@ -1,5 +1,6 @@
 import { MyHomePageState, type HomeServices } from '../../src/main/MyHomePageState.ts';
 import { AppStore } from '../../src/models/store.ts';
+import type { FileCache } from '../../src/platform/fileCache/fileCache.ts';
 import type { ToastMessage } from '../../src/platform/toast/toast.ts';
 import { FakeAds } from './fakes/ads.ts';
 import { MemoryChannel } from './fakes/engine.ts';
@@ -18,14 +19,16 @@ export interface Harness {
 }
 
 /** The home controller over fakes of every platform service and a store of its own (or the one given). */
-export function makeHome(options: { catalogue?: string | Error; prefs?: MemoryPrefs; channel?: MemoryChannel; store?: AppStore } = {}): Harness {
+export function makeHome(
+  options: { catalogue?: string | Error; fileCache?: FileCache; prefs?: MemoryPrefs; channel?: MemoryChannel; store?: AppStore } = {},
+): Harness {
   const store = options.store ?? new AppStore();
   const channel = options.channel ?? new MemoryChannel({ stage: () => 'disconnected', request_permission: () => true });
   const prefs = options.prefs ?? new MemoryPrefs();
   const ads = new FakeAds();
   const toasts: ToastMessage[] = [];
   const logs: string[] = [];
-  const fileCache = fixedFileCache(options.catalogue ?? '[]');
+  const fileCache = options.fileCache ?? fixedFileCache(options.catalogue ?? '[]');
   const services: HomeServices = {
     engineChannel: channel,
     engineSettings: { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' },

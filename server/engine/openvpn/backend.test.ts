@@ -90,8 +90,8 @@ describe('OpenvpnBackend without a tunnel', () => {
     const b = backend('openvpn');
     await b.connect(args());
     await expect.poll(() => stages, { timeout: 5000 }).toEqual(['vpn_generate_config', 'error', 'disconnected']);
-    expect(b.pid).toBeNull();
-    expect(readdirSync(root)).toEqual([]);
+    // The runtime directory goes just after the last stage; give the cleanup its moment.
+    await expect.poll(() => [b.pid, readdirSync(root)]).toEqual([null, []]);
     expect(b.recentOutput().join('\n')).toContain('--ca');
   });
 

@@ -166,6 +166,20 @@ describe('file cache', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it('a forced get asks past a valid copy, conditionally; a failure leaves the copy for the next start', async () => {
+    answer(200, { etag: '"v1"', 'cache-control': 'max-age=600' }, 'first');
+    await start().getFile(ADDRESS);
+    answer(200, { 'cache-control': 'max-age=600' }, 'second');
+    expect(await (await start().getFile(ADDRESS, { force: true })).readText()).toBe('second');
+    expect(requests).toHaveLength(2);
+    expect(requests[1]?.ifNoneMatch).toBe('"v1"');
+
+    answer(500);
+    await expect(start().getFile(ADDRESS, { force: true })).rejects.toThrow(HttpStatusError);
+    expect(await textOf(ADDRESS)).toBe('second');
+    expect(requests).toHaveLength(3);
+  });
+
   it('keys copies by the full address and shares them between instances over the same storage', async () => {
     answer(200, {}, 'catalogue a');
     await start().getFile(ADDRESS);

@@ -7,7 +7,7 @@
  * request bypasses the browser's HTTP cache so that no second set of rules decides what is fresh.
  */
 
-import { HttpStatusError, type CachedFile, type FileCache } from './fileCache.ts';
+import { HttpStatusError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
 
 export interface FileCacheOptions {
   indexedDB?: IDBFactory;
@@ -191,14 +191,14 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
     return database;
   };
 
-  async function getFile(address: string): Promise<CachedFile> {
+  async function getFile(address: string, request: GetFileOptions = {}): Promise<CachedFile> {
     const db = await getDatabase();
     const found = await readEntry(db, address);
     // Checking a stored copy means reading it whole (a parse, for a catalogue): only copies kept unchecked are.
     const stored = found && (found.checked === true || usable(found.body)) ? found : null;
     const at = now();
     // A validity beyond the longest age was never ours to give (or the clock went back): expired.
-    if (stored && stored.validUntil > at && stored.validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000) {
+    if (request.force !== true && stored && stored.validUntil > at && stored.validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000) {
       return new StoredCachedFile(address, stored.body);
     }
 

@@ -8,8 +8,13 @@ export interface CachedFile {
   readText(): Promise<string>;
 }
 
+export interface GetFileOptions {
+  /** Asks the network even while the stored copy is still valid (a conditional request where it can). */
+  force?: boolean;
+}
+
 export interface FileCache {
-  getFile(address: string): Promise<CachedFile>;
+  getFile(address: string, options?: GetFileOptions): Promise<CachedFile>;
 }
 
 export class HttpStatusError extends Error {

@@ -81,6 +81,14 @@ describe('preference store', () => {
     expect((await obtainPreferences(storage)).getBool('b')).toBe(value);
   });
 
+  it.each(['', 'jp1.example\nde1.example', '1', 'true'])('round-trips the text %j, never read as another type', async (value) => {
+    const storage = new MemoryStorage();
+    await (await obtainPreferences(storage)).setString('s', value);
+    const nextRun = await obtainPreferences(storage);
+    expect(nextRun.getString('s')).toBe(value);
+    expect([nextRun.getInt('s'), nextRun.getBool('s')]).toEqual([null, null]);
+  });
+
   it('gives null for an absent key of either type', async () => {
     const prefs = await obtainPreferences(new MemoryStorage());
     expect(prefs.getBool('welcome')).toBeNull();

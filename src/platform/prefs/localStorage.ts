@@ -12,7 +12,7 @@ import { PreferenceTypeError, type PreferenceStore } from './prefs.ts';
 /** Keeps this app's entries apart from anything else stored under the same origin. */
 const KEY_PREFIX = 'velkor.';
 
-type Value = { t: 'bool'; v: boolean } | { t: 'int'; v: number };
+type Value = { t: 'bool'; v: boolean } | { t: 'int'; v: number } | { t: 'string'; v: string };
 
 /** The value a stored text holds, or null when it holds none this store could have written. */
 function decode(text: string | null): Value | null {
@@ -27,6 +27,7 @@ function decode(text: string | null): Value | null {
   const { t, v } = parsed as { t?: unknown; v?: unknown };
   if (t === 'bool' && typeof v === 'boolean') return { t, v };
   if (t === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) return { t, v };
+  if (t === 'string' && typeof v === 'string') return { t, v };
   return null;
 }
 
@@ -47,6 +48,16 @@ class StoragePreferences implements PreferenceStore {
   getInt(key: string): number | null {
     const entry = this.#values.get(key);
     return entry?.t === 'int' ? entry.v : null;
+  }
+
+  getString(key: string): string | null {
+    const entry = this.#values.get(key);
+    return entry?.t === 'string' ? entry.v : null;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (typeof value !== 'string') throw new PreferenceTypeError(`Preference "${key}" must be set to a text`);
+    return this.#write(key, { t: 'string', v: value });
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {

@@ -5,6 +5,9 @@ export interface PreferenceStore {
   getBool(key: string): boolean | null;
   /** The stored integer, or null when absent or stored in a form that is not an integer. */
   getInt(key: string): number | null;
+  /** The stored text, or null when absent or stored in a form that is not a text. */
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<boolean>;
   /** Resolves true once stored, false when storage refused the write; memory is updated either way. */
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;

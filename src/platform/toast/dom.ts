@@ -22,7 +22,8 @@ function topLayerHost(doc: Document): HTMLElement {
 
 /**
  * Toasts drawn above everything in their own layer, and the screen's one live region. A new
- * toast sends every toast still on screen out at once. Touches pass through. The layer moves
+ * toast sends every toast still on screen out at once. Touches pass through, except on a toast's
+ * action button, which the keyboard reaches too. The layer moves
  * into a modal dialog while one is open (an advertisement, the rating prompt), so a toast stays
  * on top and is heard rather than being left under a screen that the dialog has made inert.
  */
@@ -94,7 +95,7 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
 
   return {
     announce,
-    show({ text, color }) {
+    show({ text, color, action }) {
       place();
       for (const toast of [...shown]) toast.leave();
       // Reduced motion: the slide goes, the fade stays.
@@ -103,10 +104,38 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
       const element = doc.createElement('div');
       element.className = 'toast';
       element.dataset['text'] = text;
-      element.setAttribute('aria-hidden', 'true');
+      // The words are heard through the live region; only the action stays for screen readers.
+      const words = action ? doc.createElement('span') : element;
+      words.setAttribute('aria-hidden', 'true');
       for (const [i, line] of text.split(/\r\n|\r|\n/).entries()) {
-        if (i > 0) element.appendChild(doc.createElement('br'));
-        element.appendChild(doc.createTextNode(line));
+        if (i > 0) words.appendChild(doc.createElement('br'));
+        words.appendChild(doc.createTextNode(line));
+      }
+      if (action) {
+        element.appendChild(words);
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'toast-action';
+        button.textContent = action.label;
+        Object.assign(button.style, {
+          display: 'block',
+          pointerEvents: 'auto',
+          margin: '0.75rem auto 0',
+          minHeight: '2.75rem',
+          padding: '0 1.25rem',
+          border: '2px solid #FFFFFF',
+          borderRadius: '1.375rem',
+          background: 'transparent',
+          color: '#FFFFFF',
+          font: 'inherit',
+          fontWeight: '500',
+          cursor: 'pointer',
+        } satisfies Partial<CSSStyleDeclaration>);
+        button.addEventListener('click', () => {
+          toast.leave();
+          action.onTap();
+        });
+        element.appendChild(button);
       }
       Object.assign(element.style, {
         gridArea: '1 / 1',
@@ -138,6 +167,8 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
           if (stay !== null) clearTimeout(stay);
           stay = null;
           shown.delete(toast);
+          // On its way out its action no longer takes a tap or focus.
+          element.inert = true;
           element.style.opacity = '0';
           element.style.transform = away;
           setTimeout(() => element.remove(), kFadeMs);

@@ -4,6 +4,13 @@ export interface ToastMessage {
   text: string;
   /** 0xAARRGGBB */
   color: number;
+  /** One button on the toast, there for as long as the toast is. */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  onTap: () => void;
 }
 
 export interface ToastService {

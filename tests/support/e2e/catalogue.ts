@@ -8,7 +8,9 @@ export const demoNames = ['Japan', 'Germany', 'United States', 'United Kingdom',
 /** Serves a changed catalogue: the companion's own, passed through `change`. */
 export async function routeCatalogue(page: Page, change: (entries: CatalogueEntry[]) => CatalogueEntry[]): Promise<void> {
   await page.route(`**${kCataloguePath}?*`, async (route: Route) => {
-    const response = await route.fetch();
+    // Always the whole list: a changed one cannot be a "not modified" of the stored copy.
+    const { 'if-none-match': _etag, ...headers } = route.request().headers();
+    const response = await route.fetch({ headers });
     const entries = (await response.json()) as CatalogueEntry[];
     await route.fulfill({ response, body: JSON.stringify(change(entries)), headers: { ...response.headers(), 'cache-control': 'no-store' } });
   });

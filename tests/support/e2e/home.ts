@@ -109,6 +109,14 @@ export async function selectServerOfKind(page: Page, suffix: string): Promise<vo
   await selectServer(page, index);
 }
 
+/** Turns reconnecting after a drop off before the app first starts, the way the app stores it. */
+export async function withoutReconnect(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window === window.top && localStorage.getItem('velkor.autoReconnect') === null)
+      localStorage.setItem('velkor.autoReconnect', JSON.stringify({ t: 'bool', v: false }));
+  });
+}
+
 /** The stored pick, as the app keeps it. */
 export function storedSelection(page: Page): Promise<number | null> {
   return page.evaluate((key) => {
