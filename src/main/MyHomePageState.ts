@@ -516,7 +516,7 @@ export class MyHomePageState implements HomeController {
         case 'connected': {
           const wasConnected = this.app.isConnected;
           if (this.app.isReconnecting) {
-            this.reconnect.cancel();
+            this.reconnect.succeeded();
             this.droppedServer = null;
             this.app.isReconnecting = false;
           }
@@ -577,9 +577,9 @@ export class MyHomePageState implements HomeController {
   /** After a drop: the first wait of the tries at the same server; false when reconnecting is off or there is no server to go back to. */
   private startReconnecting(): boolean {
     const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
-    if (!this.autoReconnect || !server) return false;
+    // Out of tries too: a tunnel that keeps dropping soon after it came back is given up on.
+    if (!this.autoReconnect || !server || !this.reconnect.next()) return false;
     this.droppedServer = server;
-    this.reconnect.next();
     this.app.isReconnecting = true;
     this.app.locationLabel = kReconnecting;
     this.announce(kReconnecting);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qualityLevel, qualityText, readFigure, readQuality, type ServerQuality } from './quality.ts';
-import { ReconnectPlan } from './reconnect.ts';
+import { kReconnectDelaysMs, kReconnectSettleMs, ReconnectPlan } from './reconnect.ts';
 import { arrangeServers, bestServer, foldText, type Choosable } from './serverChoice.ts';
 
 describe('catalogue figures', () => {
@@ -114,6 +114,24 @@ describe('reconnecting after a drop', () => {
     expect(plan.active).toBe(true);
     expect(plan.next()).toBe(false);
     expect(plan.active).toBe(false);
+  });
+
+  it('a tunnel that keeps dropping soon after it came back is given up on; one that stays up starts afresh', () => {
+    const plan = new ReconnectPlan(() => undefined);
+    const flaps = [plan.next()];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(kReconnectDelaysMs[i]);
+      plan.succeeded();
+      vi.advanceTimersByTime(kReconnectSettleMs - 1);
+      flaps.push(plan.next());
+    }
+    expect(flaps).toEqual([true, true, true, false]);
+
+    plan.next();
+    vi.advanceTimersByTime(2000);
+    plan.succeeded();
+    vi.advanceTimersByTime(kReconnectSettleMs);
+    expect([plan.next(), plan.attempts]).toEqual([true, 1]);
   });
 
   it('a cancel during a wait stops the try, and the next drop starts again from 2 s', () => {

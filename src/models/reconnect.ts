@@ -1,13 +1,18 @@
 /** Waits before each try at bringing a dropped tunnel back: three tries, then it gives up. */
 export const kReconnectDelaysMs = [2000, 4000, 8000] as const;
+/** How long a tunnel that came back must stay up before its tries are forgotten. */
+export const kReconnectSettleMs = 60_000;
 
 /**
  * The tries after a drop the user did not ask for. `next` arms the wait before the next try and says
- * whether one is left; `cancel` ends the run (a tap, a tunnel that came back, or a give-up).
+ * whether one is left; `succeeded` ends the run when the tunnel is back, and `cancel` when the user
+ * stops it or it gives up. A tunnel that drops again soon after it came back goes on from the tries
+ * already spent, so a server that keeps dropping is not tried for ever.
  */
 export class ReconnectPlan {
   private tries = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private settle: ReturnType<typeof setTimeout> | null = null;
   private readonly tryAgain: () => void;
 
   constructor(tryAgain: () => void) {
@@ -30,6 +35,7 @@ export class ReconnectPlan {
   next(): boolean {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.clearSettle();
     const delay = kReconnectDelaysMs[this.tries];
     if (delay === undefined) {
       this.cancel();
@@ -44,10 +50,28 @@ export class ReconnectPlan {
     return true;
   }
 
+  /** The tunnel is back: the run ends, and its tries are forgotten once the tunnel has stayed up a while. */
+  succeeded(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.running = false;
+    this.clearSettle();
+    this.settle = setTimeout(() => {
+      this.settle = null;
+      this.tries = 0;
+    }, kReconnectSettleMs);
+  }
+
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.clearSettle();
     this.tries = 0;
     this.running = false;
+  }
+
+  private clearSettle(): void {
+    if (this.settle !== null) clearTimeout(this.settle);
+    this.settle = null;
   }
 }
