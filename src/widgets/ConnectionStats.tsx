@@ -7,7 +7,7 @@ import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
-import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import { kSheetTitle, sheetControls, VpnBottomSheet } from './VpnBottomSheet.tsx';
 import './panels.css';
 
 export const kDownloadBadge = 0xffff0000;
@@ -61,11 +61,7 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
           serverList={servers}
           currentIndex={app.selectedIndex}
           onSelect={onPick}
-          sortOrder={homeState.sortOrder}
-          onSortOrder={(order) => homeState.setSortOrder(order)}
-          reconnect={{ on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) }}
-          onRefresh={() => homeState.refreshCatalogue()}
-          onToggleFavourite={(index) => homeState.toggleFavourite(index)}
+          {...sheetControls(homeState)}
           onFastest={() => {
             const best = homeState.nextBestServer();
             if (best !== null) onPick(best);

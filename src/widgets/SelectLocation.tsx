@@ -6,7 +6,7 @@ import { MaterialIcon } from '../ui/icons.tsx';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
-import { kSheetTitle, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import { kSheetTitle, sheetControls, VpnBottomSheet } from './VpnBottomSheet.tsx';
 import './panels.css';
 
 export const kSelectorFill = 0xfffdd835;
@@ -51,11 +51,7 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
           serverList={servers}
           currentIndex={app.selectedIndex}
           onSelect={onServerTap}
-          sortOrder={homeState.sortOrder}
-          onSortOrder={(order) => homeState.setSortOrder(order)}
-          reconnect={{ on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) }}
-          onRefresh={() => homeState.refreshCatalogue()}
-          onToggleFavourite={(index) => homeState.toggleFavourite(index)}
+          {...sheetControls(homeState)}
           onFastest={() => {
             const best = homeState.nextBestServer();
             const server = best === null ? undefined : servers[best];

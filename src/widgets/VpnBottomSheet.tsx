@@ -20,7 +20,7 @@ import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
 import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { FlagAvatar } from './flagPictures.tsx';
-import { useStoreOnce } from './home.ts';
+import { useStoreOnce, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
 
@@ -31,6 +31,19 @@ export const kPrimaryColor = 0xffffeb3b;
 const kRingGray = 0xff9e9e9e;
 /** Rows built beyond each edge of the visible part, so a short fling shows no gap. */
 const kOverscanRows = 4;
+
+/** The sheet's controls that act on the controller, the same whichever panel opened it. */
+export function sheetControls(
+  homeState: HomeController,
+): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'onRefresh' | 'onToggleFavourite'> {
+  return {
+    sortOrder: homeState.sortOrder,
+    onSortOrder: (order) => homeState.setSortOrder(order),
+    reconnect: { on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) },
+    onRefresh: () => homeState.refreshCatalogue(),
+    onToggleFavourite: (index) => homeState.toggleFavourite(index),
+  };
+}
 
 export interface VpnBottomSheetProps {
   /** The shared servers list itself, not a copy. */
