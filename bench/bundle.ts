@@ -1,4 +1,4 @@
-// The JavaScript a first start loads before "Connect" and the first cards are painted: its size
+// The JavaScript a first start asks for before "Connect" and the first cards are painted: its size
 // as gzip -9 would pack it, and whether the companion sends it compressed (the response's
 // content-encoding, against what Chromium accepts), with its size on the wire; and the same for
 // the catalogue's answer through the relay.
@@ -21,6 +21,8 @@ interface Loaded {
 }
 
 async function measure(response: Response): Promise<Loaded> {
+  // The sizes are known once the body has arrived whole.
+  await response.finished();
   const body = await response.body();
   const headers = await response.allHeaders();
   const sizes = await response.request().sizes();
@@ -42,6 +44,7 @@ const catalogue = benchCatalogue(100);
 const companion = await startBenchCompanion(dist, origin, catalogue);
 const browser = await launchBrowser();
 let scripts: Loaded[];
+let later: Loaded[] = [];
 let relay: Loaded | undefined;
 let accepted = '';
 try {
@@ -50,10 +53,14 @@ try {
   const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
   await openAndWait(page, `${companion.origin}/`);
-  // What came before the first screen was painted; anything loaded later is not first-screen.
-  const firstScreen = [...responses];
-  const scriptResponses = firstScreen.filter((r) => r.request().resourceType() === 'script');
+  // What was asked for before the first screen was painted; the parts fetched once it is up are not first-screen.
+  const paintedAt = await page.evaluate(() => performance.timeOrigin + window.__bench!.load.painted!);
+  await page.waitForTimeout(3_000);
+  const isScript = (r: Response) => r.request().resourceType() === 'script';
+  const firstScreen = responses.filter((r) => r.request().timing().startTime <= paintedAt);
+  const scriptResponses = firstScreen.filter(isScript);
   scripts = await Promise.all(scriptResponses.map(measure));
+  later = await Promise.all(responses.filter((r) => isScript(r) && !firstScreen.includes(r)).map(measure));
   const answer = firstScreen.find((r) => new URL(r.url()).pathname === '/spin.php' && r.status() === 200);
   relay = answer ? await measure(answer) : undefined;
   accepted = scriptResponses.length > 0 ? ((await scriptResponses[0].request().allHeaders())['accept-encoding'] ?? '') : '';
@@ -83,6 +90,11 @@ if (relay) {
 }
 for (const l of scripts) {
   table.notes.push(`${l.url}: ${l.raw} bytes, gzip -9 ${l.gzip}, on the wire ${l.wire} (content-encoding: ${l.encoding ?? 'none'})`);
+}
+for (const l of later) {
+  // Chromium reports no size on the wire for some module fetches that ran while idle.
+  const wire = l.wire < 0 ? 'not reported' : String(l.wire);
+  table.notes.push(`after the first screen: ${l.url}: ${l.raw} bytes, gzip -9 ${l.gzip}, on the wire ${wire} (content-encoding: ${l.encoding ?? 'none'})`);
 }
 table.notes.push(`Chromium asked with accept-encoding: ${accepted}.`);
 printTable(table, options.json);

@@ -20,7 +20,6 @@ import {
   phoneContext,
   startBenchCompanion,
   startCatalogueOrigin,
-  storable,
   storedSettled,
   type CatalogueOrigin,
 } from './support/harness.ts';
@@ -46,7 +45,7 @@ async function parseOnce(browser: Browser, dist: string, origin: CatalogueOrigin
     const page = await context.newPage();
     const url = variant === 'app' ? `${companion.origin}/` : companion.referenceUrl;
     await openAndWait(page, url);
-    if (storable(catalogue)) await storedSettled(page, catalogue.body.length / 2);
+    await storedSettled(page, catalogue.body.length / 2);
     await openAndWait(page, url);
     await pause(500);
     const marks = await page.evaluate(() => window.__bench!.parses);
@@ -132,9 +131,6 @@ for (const size of sizes) {
   table.rows.push({ measure: `  JSON.parse calls with the catalogue's text, ${label} servers`, unit: 'count', values: all.map((f) => f.calls) });
   table.rows.push({ measure: `Bare JSON.parse at the reference's start, ${label} servers`, unit: 'ms', values: all.map((f) => f.bare) });
   table.rows.push({ measure: `Bare JSON.parse again in the app's page, ${label} servers`, unit: 'ms', values: all.map((f) => f.warm) });
-}
-for (const size of sizes.filter((n) => !storable(benchCatalogue(n)))) {
-  table.notes.push(`${size.toLocaleString('en-US')} servers: too large for one IndexedDB value in Chromium (127 MiB): parsed from a fresh download instead.`);
 }
 table.notes.push(
   'Measured inside the page: JSON.parse is wrapped before the page loads (the app has no mark of its own); app and reference alternate, ratios are per pair.',

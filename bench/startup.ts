@@ -16,7 +16,6 @@ import {
   phoneContext,
   startBenchCompanion,
   startCatalogueOrigin,
-  storable,
   storedSettled,
   type CatalogueOrigin,
 } from './support/harness.ts';
@@ -41,7 +40,7 @@ async function secondStart(browser: Browser, dist: string, origin: CatalogueOrig
     const url = variant === 'app' ? `${companion.origin}/` : companion.referenceUrl;
     await openAndWait(page, url);
     // Random base64 packs to about three quarters in storage.
-    if (storable(catalogue)) await storedSettled(page, catalogue.body.length / 2);
+    await storedSettled(page, catalogue.body.length / 2);
     const before = origin.requests(companion.key);
     await openAndWait(page, url);
     await page.waitForFunction(() => window.__bench!.load.flags !== null, undefined, { timeout: 10_000 }).catch(() => undefined);
@@ -73,7 +72,7 @@ try {
       const pair: Partial<Record<Variant, Start>> = {};
       for (const variant of order) {
         const start = await secondStart(browser, dist, origin, size, variant);
-        if (storable(benchCatalogue(size))) refetches += start.refetched;
+        refetches += start.refetched;
         pair[variant] = start;
         const key = `${variant} ${size}`;
         times.set(key, [...(times.get(key) ?? []), start]);
@@ -122,13 +121,7 @@ for (const variant of ['app', 'reference'] as const) {
 }
 table.notes.push('Ratios are per run (app and reference loaded one after the other), then the median; times are from the navigation’s start.');
 if (sizes.some((size) => benchCatalogue(size).body.length > kRelayLimitBytes)) {
-  table.notes.push('Catalogues over the relay’s 64 MiB limit were fetched from the benches’ endpoint directly (the relay refuses them).');
-}
-const unstorable = sizes.filter((size) => !storable(benchCatalogue(size)));
-if (unstorable.length > 0) {
-  table.notes.push(
-    `${unstorable.map((n) => n.toLocaleString('en-US')).join(', ')} servers: too large for one IndexedDB value in Chromium (127 MiB), so no page can keep them; those second starts download again.`,
-  );
+  table.notes.push('Catalogues over the relay’s 256 MiB limit were fetched from the benches’ endpoint directly (the relay refuses them).');
 }
 if (refetches > 0) table.notes.push(`Warning: ${refetches} second starts asked for the catalogue again instead of using the stored copy.`);
 printTable(table, options.json);

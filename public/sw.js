@@ -43,16 +43,20 @@ async function keptOrFetched(cache, path) {
   }
 }
 
-/** Keeps the page and everything it is built from (the map picture its script names, too); drops built files no page names any more. */
+/** Keeps the page and everything it is built from (the map picture its script names and the parts it fetches on demand, too); drops built files no page names any more. */
 async function keepShell(pageResponse) {
   const cache = await caches.open(SHELL_CACHE);
   const html = await pageResponse.clone().text();
   const built = new Set();
   for (const match of html.matchAll(/(?:src|href)="(\/assets\/[\w.-]+)"/g)) built.add(match[1]);
-  for (const file of [...built]) {
+  // A set's loop also visits what is added during it: parts named by parts are kept too.
+  for (const file of built) {
     const response = await keptOrFetched(cache, file);
     if (response === null || !/\.(js|css)$/.test(file)) continue;
-    for (const match of (await response.clone().text()).matchAll(/\/assets\/[\w.-]+\.\w+/g)) built.add(match[0]);
+    const source = await response.clone().text();
+    for (const match of source.matchAll(/\/assets\/[\w.-]+\.\w+/g)) built.add(match[0]);
+    // Parts fetched on demand are named relative to the script that asks for them.
+    for (const match of source.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css))["'`]/g)) built.add(`/assets/${match[1]}`);
   }
   for (const path of [...built, ...FIXED_SHELL]) await keptOrFetched(cache, path);
   await cache.put(PAGE, await keptPage(pageResponse));

@@ -38,14 +38,19 @@ describe('buildIsStale', () => {
     expect(buildIsStale(root, path.join(root, 'dist'))).toBe(false);
   });
 
-  it.each(['index.html', 'vite.config.ts', 'src/widgets/PowerBtn.tsx', 'src/platform/new.ts', 'shared/engine.ts', 'public/flags/de.png'])(
-    'asks for a build when %s changed after it',
-    async (file) => {
-      await put('dist/index.html', BUILT);
-      await put(file, NEW);
-      expect(buildIsStale(root, path.join(root, 'dist'))).toBe(true);
-    },
-  );
+  it.each([
+    'index.html',
+    'vite.config.ts',
+    'scripts/precompress.ts',
+    'src/widgets/PowerBtn.tsx',
+    'src/platform/new.ts',
+    'shared/engine.ts',
+    'public/flags/de.png',
+  ])('asks for a build when %s changed after it', async (file) => {
+    await put('dist/index.html', BUILT);
+    await put(file, NEW);
+    expect(buildIsStale(root, path.join(root, 'dist'))).toBe(true);
+  });
 });
 
 describe('the asset step', () => {

@@ -1,13 +1,16 @@
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { kEngineSettingsPath, type EngineAddress } from '../shared/engine.ts';
 import { kFlagServiceDir } from '../shared/flags.ts';
 import type { AppSettings } from '../shared/settings.ts';
 import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
-import { companionRoutes, createRequestListener, OwnHostServer } from './http.ts';
+import { companionRoutes, createRequestListener, isOwnHost, OwnHostServer } from './http.ts';
 import { closeServer, listenLoopback } from './loopback.ts';
+import { allowedPeerUids, peerCheck, type PeerCheck } from './peer.ts';
 import { text } from './reply.ts';
 import type { ServerSettings } from './settings.ts';
 import { loopbackOrigins, ownOrigin } from './settings.ts';
@@ -17,20 +20,77 @@ export interface CompanionOptions {
   distRoot: string;
   /** More routes, tried after the companion's own and before the static files. */
   extraRoutes?: readonly Route[];
+  /**
+   * Whose processes may have the page (with the engine token), the engine's address and the
+   * engine channel: by default root and the user who started the companion.
+   */
+  peers?: PeerCheck;
 }
 
 export interface Companion {
   /** http://127.0.0.1:PORT */
   origin: string;
   port: number;
-  /** What the page at the companion's main address receives. */
-  appSettings: AppSettings;
+  /** What the page at the companion's main address receives now. */
+  readonly appSettings: AppSettings;
   close(): Promise<void>;
+}
+
+const FORBIDDEN = 'Only the user who started Velkor VPN may use it.';
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(FORBIDDEN)}\r\n\r\n${FORBIDDEN}`,
+  );
+}
+
+/**
+ * The companion's server: after the Host check, every request and upgrade waits for the peer's
+ * uid, and only an allowed user's goes on. All of them, not only those that carry the token: a
+ * list of paths would have to match the router's reading of every spelling of them. A connection
+ * is judged once, when its first request arrives.
+ */
+class CompanionServer extends OwnHostServer {
+  readonly #peers: PeerCheck;
+  readonly #judged = new WeakMap<object, Promise<boolean>>();
+  #hosts: readonly string[] = [];
+
+  constructor(peers: PeerCheck) {
+    super();
+    this.#peers = peers;
+  }
+
+  override answerAs(hosts: readonly string[]): void {
+    this.#hosts = hosts;
+    super.answerAs(hosts);
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'request' && event !== 'upgrade') return super.emit(event, ...args);
+    const req = args[0] as IncomingMessage;
+    // What the Host check refuses needs no lookup: the parent answers 421 at once.
+    if (!isOwnHost(req.headers.host, this.#hosts)) return super.emit(event, ...args);
+    let admitted = this.#judged.get(req.socket);
+    if (admitted === undefined) {
+      admitted = this.#peers.admits(req.socket, 'the companion').catch(() => false);
+      this.#judged.set(req.socket, admitted);
+    }
+    if (event === 'upgrade') (args[1] as Duplex).on('error', () => (args[1] as Duplex).destroy());
+    void admitted.then((ok) => {
+      if (ok) super.emit(event, ...args);
+      else if (event === 'request') text(args[1] as ServerResponse, 403, FORBIDDEN);
+      else if (!(args[1] as Duplex).destroyed) refuseUpgrade(args[1] as Duplex);
+    });
+    return true;
+  }
 }
 
 /** The HTTP server, the engine and the page's settings, started together. */
 export async function startCompanion(settings: ServerSettings, options: CompanionOptions): Promise<Companion> {
-  const server = new OwnHostServer();
+  const peers = options.peers ?? peerCheck(allowedPeerUids(process.env));
+  const server = new CompanionServer(peers);
   let listener: ReturnType<typeof createRequestListener> | null = null;
   server.on('request', (req, res) => {
     if (listener) listener(req, res);
@@ -52,7 +112,8 @@ export async function startCompanion(settings: ServerSettings, options: Companio
 
   // With a port picked at start, only now is it known whether a configured origin is this server.
   const remoteCatalogue = settings.catalogueOrigin !== null && !allowedOrigins.includes(settings.catalogueOrigin) ? settings.catalogueOrigin : null;
-  const appSettings: AppSettings = {
+  // The engine's address and token are read at every request: a restarted engine has new ones.
+  const appSettings = (): AppSettings => ({
     catalogueOrigin: settings.catalogueOrigin ?? origin,
     catalogueKey: settings.catalogueKey,
     catalogueFetchOrigin: origin,
@@ -65,12 +126,29 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     engineDescription: settings.engineDescription,
     engineUrl: engine.engineUrl,
     engineToken: engine.engineToken,
-  };
+  });
 
   // A page opened at http://localhost:PORT fetches the catalogue from there, so the request stays same-origin.
   const pageSettings = (req: IncomingMessage): AppSettings => {
     const seenAs = allowedOrigins.find((o) => new URL(o).host === req.headers.host?.toLowerCase());
-    return seenAs === undefined ? appSettings : { ...appSettings, catalogueFetchOrigin: seenAs };
+    return seenAs === undefined ? appSettings() : { ...appSettings(), catalogueFetchOrigin: seenAs };
+  };
+
+  const engineSettingsRoute: Route = {
+    path: kEngineSettingsPath,
+    methods: ['GET'],
+    handle: (_req, res) => {
+      const address: EngineAddress = { engineUrl: engine.engineUrl, engineToken: engine.engineToken };
+      const body = Buffer.from(JSON.stringify(address), 'utf8');
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(body.length),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      res.end(body);
+    },
   };
 
   const routes = [
@@ -79,6 +157,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
       pageSettings,
       catalogue: remoteCatalogue === null ? { kind: 'demo', key: settings.catalogueKey } : { kind: 'relay', origin: remoteCatalogue },
     }),
+    engineSettingsRoute,
     flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),
     ...adRoutes({ bannerAdUnitId: settings.bannerAdUnitId, interstitialAdUnitId: settings.interstitialAdUnitId }),
     ...(options.extraRoutes ?? []),
@@ -89,9 +168,12 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   return {
     origin,
     port,
-    appSettings,
+    get appSettings() {
+      return appSettings();
+    },
     close() {
       closing ??= (async () => {
+        // The engine goes first, so that open pages hear the tunnel end before their channels close.
         await engine.close();
         await closeServer(server);
       })();

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { kEnginePath } from '../shared/engine.ts';
+import { WebSocket } from 'ws';
+import { engineSubprotocols, kEnginePath } from '../shared/engine.ts';
 import type { AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
@@ -15,6 +17,8 @@ import { closeServer, listenLoopback } from './loopback.ts';
 import { DEMO_CATALOGUE_KEY, parseSettings } from './settings.ts';
 
 const SECRET = 'outside-the-dist-root';
+const APP_JS = 'export const rows = [' + Array.from({ length: 200 }, (_, i) => `"row ${i}"`).join(', ') + '];\n';
+const APP_CSS = '.row { color: #fff; }\n'.repeat(100);
 const INDEX = '<!doctype html><html lang="en-US"><head><title>t</title><!--velkor-settings--></head><body></body></html>';
 
 let tmp: string;
@@ -29,6 +33,16 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   await writeFile(path.join(dist, 'assets', 'index-abc123.css'), 'body{}');
   await writeFile(path.join(dist, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // A built script with both compressed copies, one with only gzip, and one with a copy left from an older build.
+  await writeFile(path.join(dist, 'assets', 'app-1.js'), APP_JS);
+  await writeFile(path.join(dist, 'assets', 'app-1.js.br'), brotliCompressSync(APP_JS));
+  await writeFile(path.join(dist, 'assets', 'app-1.js.gz'), gzipSync(APP_JS));
+  await writeFile(path.join(dist, 'assets', 'gzip-only.css'), APP_CSS);
+  await writeFile(path.join(dist, 'assets', 'gzip-only.css.gz'), gzipSync(APP_CSS));
+  await writeFile(path.join(dist, 'assets', 'stale.js'), APP_JS);
+  await writeFile(path.join(dist, 'assets', 'stale.js.br'), brotliCompressSync('console.log("an older build");'));
+  const past = new Date(Date.now() - 60_000);
+  await utimes(path.join(dist, 'assets', 'stale.js.br'), past, past);
   await writeFile(path.join(tmp, 'secret.txt'), SECRET);
   await writeFile(path.join(tmp, 'dist-sibling.txt'), SECRET);
   await symlink(path.join(tmp, 'secret.txt'), path.join(dist, 'link.txt'));
@@ -52,6 +66,7 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A request with the target sent exactly as given (fetch would normalise it). */
@@ -61,7 +76,10 @@ function raw(port: number, target: string, headers: Record<string, string> = {},
       const chunks: Buffer[] = [];
       res.on('error', reject);
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -137,6 +155,110 @@ describe('static files', () => {
     const head = await raw(port, '/logo.png', {}, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+});
+
+/** The body as the client reads it, undone from the coding the answer names. */
+function decoded(answer: Answer): string {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.bytes).toString('utf8');
+  if (coding === 'gzip') return gunzipSync(answer.bytes).toString('utf8');
+  expect(coding).toBeUndefined();
+  return answer.body;
+}
+
+describe('compressed answers', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['br and gzip', 'gzip, deflate, br', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['gzip preferred by weight', 'gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br refused, anything else welcome', 'br;q=0, *', 'gzip'],
+    ['anything', '*', 'br'],
+    ['only codings it has no copy in', 'deflate, zstd', undefined],
+    ['identity', 'identity', undefined],
+    ['every coding refused', 'br;q=0, gzip;q=0', undefined],
+    ['no header', undefined, undefined],
+  ])('serves a built script to a client that accepts %s', async (_, accept, coding) => {
+    const { port } = await start();
+    const answer = await raw(port, '/assets/app-1.js', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(decoded(answer)).toBe(APP_JS);
+    expect(answer.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': String(answer.bytes.length),
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+
+  it.each([
+    ['a file with only a gzip copy', '/assets/gzip-only.css', 'gzip', APP_CSS, 'Accept-Encoding'],
+    ['a file with no copies', '/assets/index-abc123.js', undefined, 'console.log(1);', undefined],
+    ['a file whose copy is older than itself', '/assets/stale.js', undefined, APP_JS, undefined],
+  ])('falls back for %s', async (_, target, coding, body, vary) => {
+    const { port } = await start();
+    const answer = await raw(port, target, { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe(vary);
+    expect(decoded(answer)).toBe(body);
+  });
+
+  it('answers HEAD with the headers a GET would have, and no body', async () => {
+    const { port } = await start();
+    const get = await raw(port, '/assets/app-1.js', { 'accept-encoding': 'br' });
+    const head = await raw(port, '/assets/app-1.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.bytes.length).toBe(0);
+    const { date: _getDate, ...getHeaders } = get.headers;
+    const { date: _headDate, ...headHeaders } = head.headers;
+    expect(headHeaders).toEqual(getHeaders);
+  });
+
+  it('sends the whole file to a range request, since it serves no ranges', async () => {
+    const { port } = await start();
+    const answer = await raw(port, '/assets/app-1.js', { 'accept-encoding': 'gzip', range: 'bytes=0-9' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-range']).toBeUndefined();
+    expect(decoded(answer)).toBe(APP_JS);
+  });
+
+  it('leaves the engine channel uncompressed, though the page offers it and accepts any coding', async () => {
+    const companion = await start();
+    const { engineUrl, engineToken } = companion.appSettings;
+    const ws = new WebSocket(engineUrl, engineSubprotocols(engineToken), {
+      origin: companion.origin,
+      perMessageDeflate: true,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    const upgrade = await new Promise<IncomingMessage>((resolve, reject) => {
+      ws.once('upgrade', resolve);
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(upgrade.statusCode).toBe(101);
+    expect(upgrade.headers['sec-websocket-extensions']).toBeUndefined();
+    expect(upgrade.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each(['/', '/privacy.html'])('packs %s on the spot and keeps its policy', async (target) => {
+    const { port } = await start();
+    const plain = await raw(port, target);
+    for (const [accept, coding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const answer = await raw(port, target, { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers['content-length']).toBe(String(answer.bytes.length));
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      // The page carries a per-start token, so only its frame is compared.
+      expect(decoded(answer).replace(/"engineToken":"[0-9a-f]+"/, '')).toBe(plain.body.replace(/"engineToken":"[0-9a-f]+"/, ''));
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
   });
 });
 

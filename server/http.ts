@@ -4,9 +4,11 @@ import { Server } from 'node:http';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { kCataloguePath, kPrivacyPath, kSettingsElementId, type AppSettings } from '../shared/settings.ts';
 import type { CatalogueDocument, RelayLimits } from './catalogue/endpoint.ts';
 import { createCatalogueRelay, demoDocument, serveDemoCatalogue } from './catalogue/endpoint.ts';
+import { pickCoding, type Coding } from './encoding.ts';
 import { PRIVACY_HTML, PRIVACY_STYLE_SOURCE } from './privacy.ts';
 import { text } from './reply.ts';
 
@@ -104,9 +106,10 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
       return;
     }
     const settings = options.pageSettings(req);
-    const body = Buffer.from(injectSettings(html, settings), 'utf8');
+    const { body, headers } = packedForRequest(req, Buffer.from(injectSettings(html, settings), 'utf8'));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
+      ...headers,
       'content-length': String(body.length),
       'cache-control': 'no-store',
       'content-security-policy': pagePolicy(settings),
@@ -136,9 +139,10 @@ export function companionRoutes(options: CompanionRouteOptions): Route[] {
       path: kPrivacyPath,
       methods: ['GET', 'HEAD'],
       handle: (req, res) => {
-        const body = Buffer.from(PRIVACY_HTML, 'utf8');
+        const { body, headers } = packedForRequest(req, Buffer.from(PRIVACY_HTML, 'utf8'));
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
+          ...headers,
           'content-length': String(body.length),
           'cache-control': 'max-age=3600',
           'content-security-policy': PRIVACY_POLICY,
@@ -287,6 +291,34 @@ function isInside(root: string, file: string): boolean {
   return file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
+/** The content codings this server sends, best first, with the suffix of the build's precompressed copies. */
+const CODINGS: readonly { coding: Coding; suffix: string }[] = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+];
+
+/** Pages made per request are small: packed on the spot, quickly rather than tightly. */
+function packedForRequest(req: IncomingMessage, body: Buffer): { body: Buffer; headers: Record<string, string> } {
+  const coding = pickCoding(req.headers['accept-encoding'], ['br', 'gzip']);
+  const vary = { vary: 'Accept-Encoding' };
+  if (coding === 'br')
+    return { body: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }), headers: { ...vary, 'content-encoding': 'br' } };
+  if (coding === 'gzip') return { body: gzipSync(body, { level: 6 }), headers: { ...vary, 'content-encoding': 'gzip' } };
+  return { body, headers: vary };
+}
+
+/** The build's compressed copies of a file that are still its own: written no earlier than the file itself. */
+async function currentCopies(file: string, info: { mtimeMs: number }): Promise<Map<Coding, { file: string; size: number }>> {
+  const copies = new Map<Coding, { file: string; size: number }>();
+  await Promise.all(
+    CODINGS.map(async ({ coding, suffix }) => {
+      const copy = await stat(file + suffix).catch(() => null);
+      if (copy?.isFile() && copy.mtimeMs >= info.mtimeMs) copies.set(coding, { file: file + suffix, size: copy.size });
+    }),
+  );
+  return copies;
+}
+
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, distRoot: string, pathname: string): Promise<void> {
   let file: string | null;
   try {
@@ -299,9 +331,19 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     text(res, 404, 'Not found.');
     return;
   }
+  const copies = await currentCopies(file, info);
+  // In the order of preference: the stats above finish in any order.
+  const coding = pickCoding(
+    req.headers['accept-encoding'],
+    CODINGS.map((c) => c.coding).filter((c) => copies.has(c)),
+  );
+  const sent = coding === null ? { file, size: info.size } : copies.get(coding)!;
   res.writeHead(200, {
     'content-type': contentTypeOf(file),
-    'content-length': String(info.size),
+    'content-length': String(sent.size),
+    ...(coding === null ? {} : { 'content-encoding': coding }),
+    // A cache between must keep the packed and the plain answer apart.
+    ...(copies.size > 0 ? { vary: 'Accept-Encoding' } : {}),
     // Vite names built assets after their content, so they never change under the same name.
     'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
@@ -311,7 +353,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     return;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent.file);
     stream.on('error', reject);
     res.on('close', resolve);
     stream.pipe(res);

@@ -4,6 +4,7 @@ import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { EngineStartError } from './engine/index.ts';
+import { allowedPeerUids, peerCheck } from './peer.ts';
 import { dropPrivileges, PrivilegeError } from './privileges.ts';
 import { parseSettings, SettingsError } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
 
   let companion: Companion;
   try {
-    companion = await startCompanion(settings, { distRoot: DIST });
+    // Judged while still root: afterwards this process may be nobody, who is no one to let in.
+    const peers = peerCheck(allowedPeerUids(process.env));
+    companion = await startCompanion(settings, { distRoot: DIST, peers });
     // The engine, started by now, keeps root in its own process; this one gives it up.
     dropPrivileges(process.env, [DIST]);
   } catch (error) {

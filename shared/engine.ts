@@ -25,6 +25,26 @@ export const kNoMessageId = -1;
 /** The largest message either end accepts. */
 export const kMaxMessageBytes = 1024 * 1024;
 
+/**
+ * Where a page asks the companion for the engine's current address and token, as JSON
+ * (`EngineAddress`): the engine may have been started again, with a new token, since the page
+ * was served.
+ */
+export const kEngineSettingsPath = '/engine-settings';
+
+export interface EngineAddress {
+  engineUrl: string;
+  engineToken: string;
+}
+
+/** Checks what the companion answered there; null when it is not an engine address. */
+export function parseEngineAddress(data: unknown): EngineAddress | null {
+  if (!isRecord(data)) return null;
+  const { engineUrl, engineToken } = data;
+  if (typeof engineUrl !== 'string' || typeof engineToken !== 'string' || !/^wss?:\/\//.test(engineUrl)) return null;
+  return { engineUrl, engineToken };
+}
+
 /** The subprotocol list a page offers. */
 export function engineSubprotocols(token: string): string[] {
   return [kEngineSubprotocol, `${kTokenSubprotocolPrefix}${token}`];
@@ -106,6 +126,11 @@ export interface EngineChannel {
   invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>>;
   /** Stage texts in arrival order. Returns the unsubscribe. */
   onStage(listener: (text: string) => void): () => void;
+  /**
+   * Whether the engine can be reached: false once the channel keeps failing, true when it is
+   * open again after that or after a drop (stages may have been missed meanwhile). Returns the unsubscribe.
+   */
+  onLink?(listener: (up: boolean) => void): () => void;
 }
 
 export class EngineChannelError extends Error {

@@ -45,6 +45,38 @@ export interface StatusReport {
   byte_out?: number | string;
   packets_in?: number | string;
   packets_out?: number | string;
+  /** The tunnel's server: the `name` its connect carried, whichever page sent it. */
+  server?: string;
+  /** The first `remote` host of that connect's configuration, which tells servers of one name apart. */
+  remote?: string;
+}
+
+/**
+ * The host of the first `remote` directive, looking inside `<connection>` blocks but not inside
+ * inline files such as `<ca>`; null when there is none.
+ */
+export function firstRemoteHost(config: string): string | null {
+  let skipping: string | null = null;
+  for (const raw of config.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (skipping !== null) {
+      if (line.toLowerCase().startsWith(`</${skipping}>`)) skipping = null;
+      continue;
+    }
+    const block = /^<\/?([A-Za-z0-9_-]+)>$/.exec(line);
+    if (block) {
+      const name = block[1].toLowerCase();
+      if (!line.startsWith('</') && name !== 'connection') skipping = name;
+      continue;
+    }
+    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const [directive, host] = line.split(/\s+/);
+    if (directive === 'remote' && host !== undefined) {
+      const unquoted = host.replace(/^["']|["']$/g, '');
+      if (unquoted !== '') return unquoted;
+    }
+  }
+  return null;
 }
 
 /**

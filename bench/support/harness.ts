@@ -24,15 +24,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const BENCH_DIST = path.join(ROOT, 'node_modules', '.cache', 'velkor-bench', 'dist');
 
 /** The companion's relay refuses answers larger than this (server/catalogue/endpoint.ts). */
-export const kRelayLimitBytes = 64 * 1024 * 1024;
-
-/** Chromium's IndexedDB refuses a single value larger than this ("the serialized value is too large"). */
-export const kStoredValueLimitBytes = 133_169_152;
-
-/** Whether a page can keep the catalogue at all: past the limit every start downloads it again. */
-export function storable(catalogue: BenchCatalogue): boolean {
-  return catalogue.body.length <= kStoredValueLimitBytes;
-}
+export const kRelayLimitBytes = 256 * 1024 * 1024;
 
 /** The display's frame budget at 60 Hz. */
 export const kFrameMs = 1000 / 60;

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { constants as zlib, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import { kCataloguePath } from '../../shared/settings.ts';
+import { pickCoding, type Coding } from '../encoding.ts';
 import { text } from '../reply.ts';
 import { demoCatalogue } from './fixture.ts';
 
@@ -75,7 +77,8 @@ export interface RelayOptions extends RelayLimits {
 /** A browser opens at most six connections to one host, so one browser on its own never meets this bound. */
 export const RELAY_MAX_CONCURRENT = 6;
 export const RELAY_RETRY_AFTER_SECONDS = 2;
-export const RELAY_MAX_BYTES = 64 * 1024 * 1024;
+/** Counted decoded: a 10,000-server list is about 69 MB, 30,000 about 207 MB. */
+export const RELAY_MAX_BYTES = 256 * 1024 * 1024;
 
 const KEY_FORM = /^[a-z0-9]{38}$/;
 const PASSED_BACK = ['etag', 'cache-control'] as const;
@@ -86,6 +89,28 @@ export const RELAY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "sandbox; default-src 'none'",
 } as const;
+
+export type CatalogueEncoding = Coding;
+
+/**
+ * The encoding a catalogue answer is sent in for a request's Accept-Encoding: the one with the
+ * higher weight, brotli on a tie, none when neither is acceptable.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): CatalogueEncoding | null {
+  return pickCoding(acceptEncoding, ['br', 'gzip']);
+}
+
+/** Fewer, larger pieces in and out: each costs a round trip to the thread that compresses. */
+const COMPRESSED_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Fast settings: the answer is compressed as it streams, so the compressor's speed bounds the
+ * relay's. A catalogue is mostly base64, which the higher levels shrink hardly any further.
+ */
+function compressor(encoding: CatalogueEncoding): BrotliCompress | Gzip {
+  if (encoding === 'gzip') return createGzip({ level: 1, chunkSize: COMPRESSED_CHUNK_BYTES });
+  return createBrotliCompress({ chunkSize: COMPRESSED_CHUNK_BYTES, params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } });
+}
 
 function relayError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
   const body = Buffer.from(JSON.stringify({ error: message }), 'utf8');
@@ -166,7 +191,11 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
     const value = upstream.headers.get(name);
     if (value !== null) answer[name] = value;
   }
+  // The entity tag stays the endpoint's: the page only ever hands it back through here, to the endpoint.
+  answer['vary'] = 'accept-encoding';
   const body = upstream.status === 304 || upstream.status === 204 ? null : upstream.body;
+  const encoding = body === null ? null : chooseEncoding(req.headers['accept-encoding']);
+  if (encoding !== null) answer['content-encoding'] = encoding;
   res.writeHead(upstream.status, answer);
   if (body === null) {
     await upstream.body?.cancel().catch(() => undefined);
@@ -174,8 +203,11 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
     return;
   }
   try {
-    // Node's fetch types the body's chunks as any; they are bytes.
-    await pipeline(limited(body as ReadableStream<Uint8Array>, maxBytes), res);
+    // Node's fetch types the body's chunks as any; they are bytes. It decodes what the endpoint
+    // compressed, so the cap counts decoded bytes.
+    const decoded = limited(body as ReadableStream<Uint8Array>, maxBytes);
+    if (encoding === null) await pipeline(decoded, res);
+    else await pipeline(decoded, gathered, compressor(encoding), res);
   } catch (error) {
     // The status has gone out already: a cut connection is how the page learns the body is bad.
     if (!gone.signal.aborted) {
@@ -183,6 +215,22 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
     }
     res.destroy();
   }
+}
+
+/** Hands the compressor large pieces: each write is a round trip to the thread that compresses. */
+async function* gathered(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
+  let held: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    held.push(chunk);
+    size += chunk.byteLength;
+    if (size >= COMPRESSED_CHUNK_BYTES) {
+      yield Buffer.concat(held, size);
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(held, size);
 }
 
 async function* limited(body: ReadableStream<Uint8Array>, maxBytes: number): AsyncGenerator<Uint8Array> {

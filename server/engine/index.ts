@@ -1,14 +1,16 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { allowedPeerUids } from '../peer.ts';
 import type { ServerSettings } from '../settings.ts';
 import { kEnginePath } from '../../shared/engine.ts';
 import { createEngineService, createEngineToken } from './service.ts';
 import { SimulatedEngine } from './simulated.ts';
 
 export interface RunningEngine {
-  engineUrl: string;
-  engineToken: string;
+  /** The engine's address and token now: an engine started again after a crash has new ones. */
+  readonly engineUrl: string;
+  readonly engineToken: string;
   close(): Promise<void>;
 }
 
@@ -18,22 +20,35 @@ export class EngineStartError extends Error {
 }
 
 interface OpenvpnLauncher {
-  launchOpenvpnEngine(options: { allowedOrigins: readonly string[]; netns: string | null }): Promise<{ url: string; token: string; close(): Promise<void> }>;
+  launchOpenvpnEngine(options: {
+    allowedOrigins: readonly string[];
+    netns: string | null;
+    allowedPeerUids: readonly number[];
+  }): Promise<{ readonly url: string; readonly token: string; close(): Promise<void> }>;
 }
 
 const OPENVPN_LAUNCHER = new URL('./openvpn/launch.ts', import.meta.url);
 
 /**
  * Starts the configured engine. The simulated one runs in this process behind the HTTP server's
- * /engine; the OpenVPN one runs in a process of its own with its own service address and token.
+ * /engine; the OpenVPN one runs in a process of its own with its own service address and token,
+ * and is started again should it die, with a new address and token.
  */
 export async function startEngine(settings: ServerSettings, httpServer: Server, allowedOrigins: readonly string[]): Promise<RunningEngine> {
   if (settings.engine === 'openvpn') {
     if (!existsSync(OPENVPN_LAUNCHER))
       throw new EngineStartError('ENGINE=openvpn, but this build has no OpenVPN engine (server/engine/openvpn/launch.ts is missing).');
     const launcher = (await import(OPENVPN_LAUNCHER.href)) as OpenvpnLauncher;
-    const engine = await launcher.launchOpenvpnEngine({ allowedOrigins, netns: settings.engineNetns });
-    return { engineUrl: engine.url, engineToken: engine.token, close: () => engine.close() };
+    const engine = await launcher.launchOpenvpnEngine({ allowedOrigins, netns: settings.engineNetns, allowedPeerUids: allowedPeerUids(process.env) });
+    return {
+      get engineUrl() {
+        return engine.url;
+      },
+      get engineToken() {
+        return engine.token;
+      },
+      close: () => engine.close(),
+    };
   }
 
   const address = httpServer.address();

@@ -16,6 +16,8 @@ class RecordingBackend implements EngineBackend {
   readonly listeners = new Set<(text: string) => void>();
   stageText: string | null = 'disconnected';
   failStatus = false;
+  statusReport: string | null = null;
+  onClose: (() => void) | null = null;
 
   initialize(_args: InitializeArgs): Promise<void> {
     this.calls.push('initialize');
@@ -35,7 +37,7 @@ class RecordingBackend implements EngineBackend {
   }
   status(): Promise<string | null> {
     this.calls.push('status');
-    return this.failStatus ? Promise.reject(new Error('no tunnel device')) : Promise.resolve(null);
+    return this.failStatus ? Promise.reject(new Error('no tunnel device')) : Promise.resolve(this.statusReport);
   }
   request_permission(): Promise<boolean | null> {
     this.calls.push('request_permission');
@@ -47,6 +49,7 @@ class RecordingBackend implements EngineBackend {
   }
   close(): Promise<void> {
     this.calls.push('close');
+    this.onClose?.();
     return Promise.resolve();
   }
   emit(text: string): void {
@@ -190,11 +193,11 @@ describe('opening the channel', () => {
     await expect(open(s.url, { origin: s.origin, protocols: engineSubprotocols(s.token), path: '/other' })).rejects.toThrow('HTTP 404');
   });
 
-  it('refuses every upgrade once closed, with 404, and nothing reaches the backend', async () => {
+  it('refuses every upgrade once closed, with 404, and no command reaches the backend', async () => {
     const s = await setup();
     await s.service.close();
     await expect(openPage(s)).rejects.toThrow('HTTP 404');
-    expect(s.backend.calls).toEqual([]);
+    expect(s.backend.calls).toEqual(['close']);
   });
 
   it('will not start with a weak token', () => {
@@ -292,6 +295,59 @@ describe('commands and answers', () => {
     });
   });
 
+  it('answers only the page that asked, though two pages use the same ids', async () => {
+    const s = await setup();
+    s.backend.stageText = 'connected';
+    const [a, b, watcher] = await Promise.all([openPage(s), openPage(s), openPage(s)]);
+    a.send({ id: 1, command: 'stage', args: {} });
+    b.send({ id: 1, command: 'request_permission', args: {} });
+    expect(await a.answerTo(1)).toEqual({ id: 1, ok: true, answer: 'connected' });
+    expect(await b.answerTo(1)).toEqual({ id: 1, ok: true, answer: true });
+    // A round trip on each after the answers: anything else addressed to them has arrived by now.
+    for (const page of [a, b, watcher]) {
+      page.send({ id: 2, command: 'stage', args: {} });
+      await page.answerTo(2);
+    }
+    expect(a.messages.filter((m) => 'id' in m && m.id === 1)).toHaveLength(1);
+    expect(b.messages.filter((m) => 'id' in m && m.id === 1)).toHaveLength(1);
+    expect(watcher.messages).toEqual([{ id: 2, ok: true, answer: 'connected' }]);
+  });
+
+  describe("the status names the tunnel's server for every page", () => {
+    const connect = (name: string, config: string) => ({ config, name, username: 'vpn', password: 'vpn', bypass_packages: [] });
+    const report = JSON.stringify({ connected_on: '2026-01-02T03:04:05', byte_in: 10, byte_out: 20 });
+
+    it.each<[string, string | null, unknown]>([
+      ['a report', report, { connected_on: '2026-01-02T03:04:05', byte_in: 10, byte_out: 20, server: 'Japan', remote: 'jp.example' }],
+      ['no tunnel', null, null],
+      ['a report that names its server itself', JSON.stringify({ server: 'own' }), { server: 'own' }],
+      ['a report that is not JSON', 'garbled', 'garbled'],
+    ])('given %s', async (_case, backendReport, expected) => {
+      const s = await setup();
+      s.backend.statusReport = backendReport;
+      const [a, b] = await Promise.all([openPage(s), openPage(s)]);
+      a.send({ id: 1, command: 'connect', args: connect('Japan', '<ca>\nremote inline.example\n</ca>\nremote jp.example 1194\n') });
+      await a.answerTo(1);
+      b.send({ id: 1, command: 'status', args: {} });
+      const answer = (await b.answerTo(1)) as { answer: unknown };
+      expect(typeof answer.answer === 'string' && answer.answer.startsWith('{') ? JSON.parse(answer.answer) : answer.answer).toEqual(expected);
+    });
+
+    it('names the latest connect, and nothing before the first', async () => {
+      const s = await setup();
+      s.backend.statusReport = report;
+      const page = await openPage(s);
+      page.send({ id: 1, command: 'status', args: {} });
+      const first = (await page.answerTo(1)) as { answer: string };
+      expect(JSON.parse(first.answer)).not.toHaveProperty('server');
+      page.send({ id: 2, command: 'connect', args: connect('Japan', 'remote jp.example\n') });
+      page.send({ id: 3, command: 'connect', args: connect('Korea', 'client\n') });
+      page.send({ id: 4, command: 'status', args: {} });
+      const answer = JSON.parse(String(((await page.answerTo(4)) as { answer: string }).answer)) as Record<string, unknown>;
+      expect([answer['server'], answer['remote']]).toEqual(['Korea', undefined]);
+    });
+  });
+
   it('turns a failing backend call into an error answer', async () => {
     const s = await setup();
     s.backend.failStatus = true;
@@ -327,14 +383,42 @@ describe('stage events', () => {
     expect(s.backend.listeners.size).toBe(1);
   });
 
-  it('stop when the service closes', async () => {
+  it('stop when the service closes, which stops the backend and runs no command', async () => {
     const s = await setup();
     const page = await openPage(s);
     const closed = new Promise((r) => page.ws.once('close', r));
     await s.service.close();
     await closed;
     expect(s.backend.listeners.size).toBe(0);
-    expect(s.backend.calls).toEqual([]);
+    expect(s.backend.calls).toEqual(['close']);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['up', ['connected'], ['connected', 'disconnected']],
+    ['on its way', ['wait_connection'], ['wait_connection', 'disconnected']],
+    ['down already', ['connected', 'disconnected'], ['connected', 'disconnected']],
+    ['never started', [], []],
+  ])('end, when the service closes with a tunnel %s, with disconnected before the connection closes', async (_case, before, heard) => {
+    const s = await setup();
+    const page = await openPage(s);
+    for (const text of before) s.backend.emit(text);
+    if (before.length > 0) await page.next((m) => 'event' in m && m.text === before[before.length - 1]);
+    const closed = new Promise<number>((r) => page.ws.once('close', r));
+    await s.service.close();
+    expect(await closed).toBe(1001);
+    expect(page.messages.map((m) => ('event' in m ? m.text : ''))).toEqual(heard);
+  });
+
+  it('hear the stages the backend sends while it stops', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    s.backend.emit('connected');
+    s.backend.onClose = () => {
+      s.backend.emit('exiting');
+      s.backend.emit('disconnected');
+    };
+    await s.service.close();
+    expect(page.messages.map((m) => ('event' in m ? m.text : ''))).toEqual(['connected', 'exiting', 'disconnected']);
   });
 });
 
@@ -352,6 +436,54 @@ describe('listenEngineService', () => {
     expect(await page.answerTo(1)).toEqual({ id: 1, ok: true, answer: true });
     backend.emit('connected');
     await page.next((m) => 'event' in m && m.text === 'connected');
+  });
+
+  it.each<[string, number, (port: number) => string]>([
+    ['127.0.0.1 with its port', 101, (port) => `127.0.0.1:${port}`],
+    ['localhost with its port', 101, (port) => `LocalHost:${port}`],
+    ['[::1] with its port', 101, (port) => `[::1]:${port}`],
+    ['a rebound name', 421, (port) => `evil.example.com:${port}`],
+    ['127.0.0.1 without the port', 421, () => '127.0.0.1'],
+    ['another port', 421, (port) => `127.0.0.1:${port + 1}`],
+  ])('answers an upgrade under the Host %s with %d, given the right origin and token', async (_case, status, host) => {
+    const backend = new RecordingBackend();
+    const token = createEngineToken();
+    const origin = 'http://127.0.0.1:8080';
+    const service = await listenEngineService({ backend, token, allowedOrigins: [origin], host: '127.0.0.1', port: 0 });
+    cleanups.push(() => service.close());
+    const ws = new WebSocket(service.url, engineSubprotocols(token), { origin, headers: { host: host(service.port) } });
+    ws.on('error', () => undefined);
+    const answered = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+    });
+    expect(answered).toBe(status);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it.each<[string, (uid: number) => number[], string | null]>([
+    ['of this process', (uid) => [uid], null],
+    ['of root and the user who started it', () => [0, process.getuid!()], null],
+    ['of another user only', (uid) => [uid + 1], 'HTTP 403'],
+  ])('opens the channel only to a peer of an allowed uid: the uids %s', async (_case, allowed, refused) => {
+    const backend = new RecordingBackend();
+    const token = createEngineToken();
+    const origin = 'http://127.0.0.1:8080';
+    const service = await listenEngineService({
+      backend,
+      token,
+      allowedOrigins: [origin],
+      host: '127.0.0.1',
+      port: 0,
+      allowedPeerUids: allowed(process.getuid!()),
+    });
+    cleanups.push(() => service.close());
+    const opening = open(service.url, { origin, protocols: engineSubprotocols(token) });
+    if (refused === null) expect((await opening).ws.protocol).toBe(kEngineSubprotocol);
+    else await expect(opening).rejects.toThrow(refused);
   });
 
   it('listens nowhere but loopback', async () => {

@@ -3,17 +3,17 @@
  * messages are those of shared/engine.ts.
  *
  * The upgrade is refused with HTTP 403, before any WebSocket exists, unless the Origin header is
- * exactly one of the allowed origins, the peer is on loopback and the token (64 hex digits, fresh
- * at every start) is offered next to the engine subprotocol. The service answers with the engine
- * subprotocol only, never echoing the token, and never logs it. Other paths, and every upgrade
- * once the service is closed, get 404.
+ * exactly one of the allowed origins, the peer is on loopback, the token (64 hex digits, fresh
+ * at every start) is offered next to the engine subprotocol and, with a peer check, the peer's
+ * process belongs to an allowed user. The service answers with the engine subprotocol only,
+ * never echoing the token, and never logs it. Other paths, and every upgrade once the service is
+ * closed, get 404.
  *
  * Nothing unchecked reaches the backend: a malformed message gets an error answer and the
- * connection stays open; one over kMaxMessageBytes closes the connection. A page going away
- * changes nothing in the backend.
+ * connection stays open; one over kMaxMessageBytes closes the connection. An answer goes to the
+ * page that asked; stage texts go to every page. A page going away changes nothing in the backend.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -28,21 +28,33 @@ import {
   parseCommandMessage,
   type EngineMessage,
 } from '../../shared/engine.ts';
+import { firstRemoteHost } from '../../shared/tunnel.ts';
+import { OwnHostServer } from '../http.ts';
 import { closeServer, isLoopbackAddress, listenLoopback } from '../loopback.ts';
+import { allowedPeerUids, peerCheck, type PeerCheck } from '../peer.ts';
+import { loopbackOrigins } from '../settings.ts';
 import type { EngineBackend } from './backend.ts';
 
 export interface EngineServiceOptions {
   backend: EngineBackend;
   token: string;
   allowedOrigins: readonly string[];
+  /** Whose processes may open the channel; without it, whoever passes the other checks. */
+  peers?: PeerCheck;
 }
 
 export interface EngineService {
   /** For the HTTP server's 'upgrade' event; anything but an allowed request to /engine is refused. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Closes every page's connection; the backend stays as it is (its owner closes it). */
+  /**
+   * Stops the backend first, so that every page hears `disconnected` while its connection is
+   * still open, then closes the connections.
+   */
   close(): Promise<void>;
 }
+
+/** How long a closing page connection may take to say goodbye before it is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 /** 32 random bytes as hex, made once per start. */
 export function createEngineToken(): string {
@@ -91,9 +103,26 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   };
 
-  const unsubscribe = backend.onStage((text) => {
+  let lastStage: string | null = null;
+  const broadcast = (text: string) => {
+    lastStage = text;
     for (const ws of wss.clients) send(ws, { event: 'stage', text });
-  });
+  };
+  const unsubscribe = backend.onStage(broadcast);
+
+  // The server of the latest connect, whichever page sent it: every page's status names it.
+  let tunnelServer: { server: string; remote: string | null } | null = null;
+  const withServer = (command: string, answer: unknown): unknown => {
+    if (command !== 'status' || typeof answer !== 'string' || tunnelServer === null) return answer;
+    let report: unknown;
+    try {
+      report = JSON.parse(answer);
+    } catch {
+      return answer;
+    }
+    if (typeof report !== 'object' || report === null || Array.isArray(report) || 'server' in report) return answer;
+    return JSON.stringify({ ...report, server: tunnelServer.server, ...(tunnelServer.remote === null ? {} : { remote: tunnelServer.remote }) });
+  };
 
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
     if (isBinary) {
@@ -109,7 +138,10 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     }
     const message = parsed.value;
     dispatchCommand(backend, message).then(
-      (answer) => send(ws, { id: message.id, ok: true, answer: answer ?? null }),
+      (answer) => {
+        if (message.command === 'connect') tunnelServer = { server: message.args.name, remote: firstRemoteHost(message.args.config) };
+        send(ws, { id: message.id, ok: true, answer: withServer(message.command, answer ?? null) });
+      },
       (error: unknown) => send(ws, { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   };
@@ -120,6 +152,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
   });
 
   let closed = false;
+  let closing: Promise<void> | null = null;
 
   return {
     handleUpgrade(req, socket, head) {
@@ -140,34 +173,78 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
         refuse(socket, 403);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const accept = () => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      if (options.peers === undefined) {
+        accept();
+        return;
+      }
+      options.peers.admits(req.socket, 'the engine channel').then(
+        (admitted) => {
+          if (socket.destroyed) return;
+          if (closed) refuse(socket, 404);
+          else if (admitted) accept();
+          else refuse(socket, 403);
+        },
+        () => refuse(socket, 403),
+      );
     },
     close() {
-      if (closed) return Promise.resolve();
-      closed = true;
-      unsubscribe();
-      for (const ws of wss.clients) ws.terminate();
-      return new Promise<void>((resolve) => wss.close(() => resolve()));
+      closing ??= (async () => {
+        closed = true;
+        try {
+          await backend.close();
+        } finally {
+          unsubscribe();
+          // The backend is stopped: whatever it last said, there is no tunnel now.
+          if (lastStage !== null && lastStage !== 'disconnected') broadcast('disconnected');
+          await Promise.all([...wss.clients].map((ws) => closeGently(ws)));
+          await new Promise<void>((resolve) => wss.close(() => resolve()));
+        }
+      })();
+      return closing;
     },
   };
+}
+
+/** A normal close, so that what was sent last still arrives; cut when the page does not answer. */
+function closeGently(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    ws.close(1001, 'the engine is stopping');
+  });
 }
 
 export interface ListenEngineServiceOptions extends EngineServiceOptions {
   host: '127.0.0.1';
   /** 0 picks a free port. */
   port: number;
+  /** The users whose processes may open the channel; by default root and the one who started this. */
+  allowedPeerUids?: readonly number[];
 }
 
-/** The engine service in a server of its own, for an engine that runs in a separate process. */
+/**
+ * The engine service in a server of its own, for an engine that runs in a separate process. Like
+ * the companion, it answers only under its own loopback host names (421 otherwise), and only the
+ * allowed users' processes get the channel.
+ */
 export async function listenEngineService(options: ListenEngineServiceOptions): Promise<{ url: string; port: number; close(): Promise<void> }> {
   if (options.host !== '127.0.0.1') throw new Error('the engine service listens on 127.0.0.1 only');
-  const service = createEngineService(options);
-  const server = createServer((_req, res) => {
+  const service = createEngineService({ ...options, peers: options.peers ?? peerCheck(options.allowedPeerUids ?? allowedPeerUids(process.env)) });
+  const server = new OwnHostServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
     res.end('This address only takes the engine channel.');
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => service.handleUpgrade(req, socket, head));
   const port = await listenLoopback(server, options.port);
+  server.answerAs(loopbackOrigins(port).map((o) => new URL(o).host));
   return {
     url: `ws://127.0.0.1:${port}${kEnginePath}`,
     port,

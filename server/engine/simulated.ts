@@ -1,5 +1,5 @@
 import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
-import { durationText, localIsoTime, type StageText, type StatusReport } from '../../shared/tunnel.ts';
+import { durationText, firstRemoteHost, localIsoTime, type StageText, type StatusReport } from '../../shared/tunnel.ts';
 import type { EngineBackend } from './backend.ts';
 
 /**
@@ -28,33 +28,8 @@ export interface SimulatedEngineOptions {
   random?: () => number;
 }
 
-/**
- * The host of the first `remote` directive, looking inside `<connection>` blocks but not inside
- * inline files such as `<ca>`; null when there is none.
- */
-export function firstRemoteHost(config: string): string | null {
-  let skipping: string | null = null;
-  for (const raw of config.split(/\r\n|\r|\n/)) {
-    const line = raw.trim();
-    if (skipping !== null) {
-      if (line.toLowerCase().startsWith(`</${skipping}>`)) skipping = null;
-      continue;
-    }
-    const block = /^<\/?([A-Za-z0-9_-]+)>$/.exec(line);
-    if (block) {
-      const name = block[1].toLowerCase();
-      if (!line.startsWith('</') && name !== 'connection') skipping = name;
-      continue;
-    }
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const [directive, host] = line.split(/\s+/);
-    if (directive === 'remote' && host !== undefined) {
-      const unquoted = host.replace(/^["']|["']$/g, '');
-      if (unquoted !== '') return unquoted;
-    }
-  }
-  return null;
-}
+// Read the way the page reads it, so both agree on which server a configuration is.
+export { firstRemoteHost };
 
 export function outcomeFor(host: string): Outcome {
   const name = host.toLowerCase().replace(/\.$/, '');

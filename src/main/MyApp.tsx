@@ -3,7 +3,7 @@ import type { AppStore } from '../models/store.ts';
 import type { BannerViews } from '../platform/ads/browser.ts';
 import type { ReviewService } from '../platform/review/review.ts';
 import { hideSystemOverlays } from '../platform/systemUi/systemUi.ts';
-import { BannerViewsContext } from '../ui/ads/BannerView.tsx';
+import { BannerViewsContext } from '../ui/ads/bannerViews.ts';
 import { BottomSheetHost, SheetHostContext, type SheetHost } from '../ui/bottomSheet.tsx';
 import { ImageLoaderContext, type ImageLoader } from '../ui/networkImage.tsx';
 import { StoreContext } from '../widgets/home.ts';

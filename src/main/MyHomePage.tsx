@@ -1,15 +1,22 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import mapUrl from '../assets/map.png';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { AppStore } from '../models/store.ts';
-import { BannerView } from '../ui/ads/BannerView.tsx';
-import { ConnectionStats } from '../widgets/ConnectionStats.tsx';
+import { interstitialPart } from '../ui/ads/presentOnDemand.ts';
+import { OnDemand, onDemand, prefetchWhenIdle } from '../ui/onDemand.tsx';
+import { ratingPromptPart } from '../ui/reviewOnDemand.ts';
 import { LogoBar } from '../widgets/LogoBar.tsx';
 import { PowerButton } from '../widgets/PowerBtn.tsx';
 import { RecentConnection } from '../widgets/RecentConnection.tsx';
 import { SelectLocation } from '../widgets/SelectLocation.tsx';
+import { serverSheetPart } from '../widgets/serverSheet.tsx';
 import { ReviewServiceContext } from '../widgets/services.ts';
 import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
+
+// Parts of the screen that the first paint does without.
+const statsPart = onDemand(() => import('../widgets/ConnectionStats.tsx'));
+const bannerViewPart = onDemand(() => import('../ui/ads/BannerView.tsx'));
+const kLaterParts = [serverSheetPart, statsPart, ratingPromptPart, interstitialPart, bannerViewPart];
 
 /** Follows a pending result: false while it is outstanding, true once it has settled either way. */
 function useSettled(future: Promise<unknown> | null): boolean {
@@ -42,7 +49,35 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
   useEffect(() => () => homeState.dispose(), [homeState]);
 
   const loaded = useSettled(homeState.catalogueFuture);
+  // Once the first screen is up, the rest comes down while nothing else is going on.
+  useEffect(() => {
+    if (loaded) prefetchWhenIdle(kLaterParts);
+  }, [loaded]);
   const connected = store.app.isConnected;
+  // The panels follow the store by themselves; handed the same elements, they are not drawn again
+  // with the screen, so a status report redraws only the bar and the panel that shows it.
+  const mapItem = useMemo(
+    () => (
+      <div className="map-item" data-testid="map-item">
+        {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}
+        <div className="map" data-testid="map">
+          <img className="map-sizer" srcSet={`${mapUrl} 3x`} alt="" />
+          <div
+            className="map-tint"
+            style={{
+              backgroundColor: cssColor(connected ? 0x15000000 : kDarkSurfaceColor),
+              maskImage: `url(${mapUrl})`,
+              WebkitMaskImage: `url(${mapUrl})`,
+            }}
+          />
+        </div>
+        <PowerButton homeState={homeState} />
+      </div>
+    ),
+    [connected, homeState],
+  );
+  const recent = useMemo(() => <RecentConnection homeState={homeState} />, [homeState]);
+  const selector = useMemo(() => <SelectLocation homeState={homeState} />, [homeState]);
   return (
     <main className={connected ? 'home connected' : 'home'} style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
       {!loaded ? (
@@ -53,28 +88,15 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}
           <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
-          <RecentConnection homeState={homeState} />
-          <div className="map-item" data-testid="map-item">
-            {/* The picture is a 3x asset: srcset gives it its natural size; only its shape is painted. */}
-            <div className="map" data-testid="map">
-              <img className="map-sizer" srcSet={`${mapUrl} 3x`} alt="" />
-              <div
-                className="map-tint"
-                style={{
-                  backgroundColor: cssColor(connected ? 0x15000000 : kDarkSurfaceColor),
-                  maskImage: `url(${mapUrl})`,
-                  WebkitMaskImage: `url(${mapUrl})`,
-                }}
-              />
-            </div>
-            <PowerButton homeState={homeState} />
-          </div>
-          {connected ? <ConnectionStats homeState={homeState} /> : <SelectLocation homeState={homeState} />}
+          {recent}
+          {mapItem}
+          {connected ? <OnDemand part={statsPart} render={({ ConnectionStats }) => <ConnectionStats homeState={homeState} />} /> : selector}
           {homeState._isBannerAdReady && homeState._bannerAd && (
             <div className="banner-row" data-testid="banner-row">
               {/* Its own size in pixels, shrunk in proportion only where the window is narrower. */}
               <div className="banner" style={{ width: kBannerWidth, aspectRatio: `${kBannerWidth} / ${kBannerHeight}` }}>
-                <BannerView ad={homeState._bannerAd} />
+                {/* A banner whose view cannot be had is simply not shown. */}
+                <OnDemand part={bannerViewPart} render={({ BannerView }) => <BannerView ad={homeState._bannerAd!} />} failed={() => null} />
               </div>
             </div>
           )}

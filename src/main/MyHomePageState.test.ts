@@ -8,7 +8,7 @@ import type { FileCache } from '../platform/fileCache/fileCache.ts';
 import type { ToastMessage } from '../platform/toast/toast.ts';
 import { AppStore, type AppState } from '../models/store.ts';
 import type { Vpn } from '../models/vpn.ts';
-import { kCatalogueFailedToast, kConnectionLostToast, kErrorColor, kErrorToastText, MyHomePageState } from './MyHomePageState.ts';
+import { kCatalogueFailedToast, kConnectionLostToast, kEngineUnreachableToast, kErrorColor, kErrorToastText, MyHomePageState } from './MyHomePageState.ts';
 
 // Each case gets a store of its own; these name its parts.
 let store: AppStore;
@@ -228,6 +228,22 @@ describe('connect attempt', () => {
     expect(h.toasts).toHaveLength(0);
   });
 
+  it('a status report composes the screen again and leaves the panels that show no status as they are', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    engine.setStage('connected');
+    const [screen, panels, before] = [store.getSnapshot(), store.getPanelSnapshot(), h.rebuilds()];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vpnStatus.value.byteIn).toBe('10');
+    expect(h.rebuilds()).toBe(before + 3);
+    expect(store.getSnapshot()).toBe(screen + 3);
+    expect(store.getPanelSnapshot()).toBe(panels);
+    // Any other change redraws them.
+    engine.setStage('disconnected');
+    expect(store.getPanelSnapshot()).toBeGreaterThan(panels);
+  });
+
   it.each(['error', 'denied'])('%s shows the toast and puts the server name back on the selector', async (stage) => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
@@ -371,6 +387,82 @@ describe('connect attempt', () => {
     engine.setStage('connected');
     expect(app.pulseController.stop).toHaveBeenCalledTimes(2);
     expect(app.isConnected).toBe(true);
+  });
+});
+
+describe('a tap in a page that draws frames', () => {
+  /** The frame callbacks asked for and not yet run; a page in the background never runs them. */
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const drawFrame = () => {
+    for (const callback of frames.splice(0)) callback(performance.now());
+  };
+
+  it('shows the attempt first, then pulses, decodes and sends once the frame is drawn', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
+    app.selectedIndex = 1;
+    const before = h.rebuilds();
+    h.home.onConnect();
+    expect([app.isConnecting, h.rebuilds()]).toEqual([true, before + 1]);
+    expect(app.pulseController.forward).not.toHaveBeenCalled();
+    expect([h.channel.commands('connect'), h.ads.interstitials, store.announcement.value]).toEqual([[], [], null]);
+    // A pick made before the frame is not the server of this tap.
+    app.selectedIndex = 2;
+    vi.useRealTimers();
+    drawFrame();
+    await vi.waitFor(() => expect(h.channel.commands('connect')).toHaveLength(1));
+    expect(h.channel.commands('connect')[0].args).toMatchObject({ name: '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN' });
+    expect(store.announcement.value?.text).toContain('Germany');
+    expect(h.ads.interstitials).toHaveLength(1);
+    expect(app.pulseController.forward).toHaveBeenCalledOnce();
+    expect(h.home.timerStatus).not.toBeNull();
+  });
+
+  it('a page that draws no frame still sends, a moment later', async () => {
+    const h = await started();
+    h.home.onConnect();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(h.channel.commands('connect')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.channel.commands('connect')).toHaveLength(1);
+    // The frame that comes later sends nothing more.
+    vi.useRealTimers();
+    drawFrame();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.channel.commands('connect')).toHaveLength(1);
+  });
+
+  it('a second tap before the frame sends the first attempt before its own', async () => {
+    const h = await started();
+    app.selectedIndex = 0;
+    h.home.onConnect();
+    app.selectedIndex = 2;
+    h.home.onConnect();
+    expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual(['\u{1F1EF}\u{1F1F5} Japan - Velkor VPN']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual([
+      '\u{1F1EF}\u{1F1F5} Japan - Velkor VPN',
+      '\u{1F1E8}\u{1F1F1} Chile - Velkor VPN',
+    ]);
+    expect(h.ads.interstitials).toHaveLength(2);
+  });
+
+  it('an attempt ended before the frame sends nothing', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    h.home.onConnect();
+    engine.setStage('disconnected');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([h.channel.commands('connect'), h.ads.interstitials, h.home.timerStatus]).toEqual([[], [], null]);
+    expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
   });
 });
 
@@ -795,6 +887,25 @@ describe('refreshing the list', () => {
     expect(store.announcement.value?.text).toBe('Server list updated');
   });
 
+  it('marks the list changed when it arrives and when a refresh replaces it, and not on a failed refresh or a status tick', async () => {
+    const { fileCache } = cacheOf(first, first, 'not a list');
+    const h = makeHome({ fileCache });
+    const start = store.serversVersion;
+    h.home.initState();
+    await h.home.catalogueFuture;
+    await settle();
+    const loaded = store.serversVersion;
+    expect(loaded).toBeGreaterThan(start);
+    h.home.onStatus(vpnStatus.value);
+    expect(store.serversVersion).toBe(loaded);
+    // The same records again are still new objects: the cards must be made from them.
+    await h.home.refreshCatalogue();
+    const refreshed = store.serversVersion;
+    expect(refreshed).toBeGreaterThan(loaded);
+    await h.home.refreshCatalogue();
+    expect(store.serversVersion).toBe(refreshed);
+  });
+
   it('follows the selected host to its new place and stores it', async () => {
     const { h } = await startedWith(
       JSON.stringify([entry('Chile', 'CL', undefined, { HostName: 'cl1' }), entry('Japan', 'JP', undefined, { HostName: 'jp1' })]),
@@ -877,5 +988,140 @@ describe('traffic over the last minute', () => {
     channel.emitStage('disconnected');
     h.home.onStatus(vpnStatus.value);
     expect(store.traffic.value).toEqual([]);
+  });
+});
+
+describe("another page's tunnel", () => {
+  const said = () => store.announcement.value?.text;
+  const germany = '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN';
+  const japan = '\u{1F1EF}\u{1F1F5} Japan - Velkor VPN';
+  // Two servers of one name, told apart by their remote.
+  const twoJapans = JSON.stringify([
+    entry('Japan', 'JP', 'remote a.jp.example 1194\n'),
+    entry('Germany', 'DE'),
+    entry('Japan', 'JP', 'remote b.jp.example 1194\n'),
+  ]);
+
+  /** A page that picked `pick` and hears a tunnel come up that it never asked for, whose status names `tunnel`. */
+  async function foreignTunnel(pick: number, tunnel: object, list = catalogue) {
+    let stage = 'disconnected';
+    const channel = new MemoryChannel({
+      stage: () => stage,
+      status: () => JSON.stringify({ connected_on: '2024-01-01T10:00:00', byte_in: 10, byte_out: 20, ...tunnel }),
+    });
+    const h = await started({ channel, catalogue: list });
+    app.selectedIndex = pick;
+    stage = 'connected';
+    channel.emitStage('connected');
+    await settle();
+    return { h, channel, setStage: (text: string) => ((stage = text), channel.emitStage(text)) };
+  }
+
+  it.each<[string, number, object, string, number]>([
+    ['named by the status', 2, { server: germany, remote: 'de.example' }, catalogue, 1],
+    ['one of two of the same name, by its remote', 0, { server: japan, remote: 'b.jp.example' }, twoJapans, 2],
+    ['already the pick', 1, { server: germany }, catalogue, 1],
+    ['not in this list, leaving the pick as it was', 2, { server: '\u{1F1EB}\u{1F1F7} France - Velkor VPN' }, catalogue, 2],
+    ['unnamed, by an engine that does not say', 2, {}, catalogue, 2],
+    ['named while the pick is outside the list, which calls no card connected', 7, { server: germany }, catalogue, 7],
+  ])('is called connected on the server %s, at once', async (_case, pick, tunnel, list, connected) => {
+    await foreignTunnel(pick, tunnel, list);
+    expect([app.isConnected, app.selectedIndex]).toEqual([true, connected]);
+    // This page did not connect anything: it names no server of its own.
+    expect(said()).toBe('Connected');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['moves the selection', 2, true],
+    ['finds it already selected', 1, false],
+  ])('its first status report, which %s, redraws the other panels only then', async (_case, pick, redrawn) => {
+    let answer: (report: string) => void = () => undefined;
+    let stage = 'disconnected';
+    const channel = new MemoryChannel({ stage: () => stage, status: () => new Promise<string>((resolve) => (answer = resolve)) });
+    await started({ channel });
+    app.selectedIndex = pick;
+    stage = 'connected';
+    channel.emitStage('connected');
+    await settle();
+    const [screen, panels] = [store.getSnapshot(), store.getPanelSnapshot()];
+    answer(JSON.stringify({ connected_on: '2024-01-01T10:00:00', byte_in: 10, byte_out: 20, server: germany }));
+    await settle();
+    expect(app.selectedIndex).toBe(1);
+    expect(store.getSnapshot()).toBe(screen + 1);
+    expect(store.getPanelSnapshot() > panels).toBe(redrawn);
+  });
+
+  it('is followed once: a pick made while it is up stays the pick', async () => {
+    await foreignTunnel(2, { server: germany });
+    expect(app.selectedIndex).toBe(1);
+    app.selectedIndex = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.selectedIndex).toBe(0);
+  });
+
+  it('is followed again when another page replaces it with a tunnel to another server', async () => {
+    const { channel } = await foreignTunnel(0, { server: japan });
+    expect(app.selectedIndex).toBe(0);
+    channel.responder.status = () => JSON.stringify({ connected_on: '2024-01-01T10:00:00', server: germany });
+    channel.emitStage('vpn_generate_config');
+    channel.emitStage('connected');
+    await settle();
+    expect(app.selectedIndex).toBe(1);
+  });
+
+  it('going down is no drop of this page to reconnect or to report as lost', async () => {
+    const { h, setStage } = await foreignTunnel(2, { server: germany });
+    setStage('disconnected');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.channel.commands('connect')).toHaveLength(0);
+    expect(h.toasts).toEqual([]);
+    expect([app.isConnected, app.isReconnecting, said()]).toEqual([false, false, 'Disconnected']);
+  });
+});
+
+describe('an engine out of reach', () => {
+  it('is said on the selector and in a notice, and the selector is itself again once it is back', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel });
+    engine.channel.emitLink(false);
+    expect([app.locationLabel, h.toasts]).toEqual(["Can't reach the VPN engine; trying again...", [kEngineUnreachableToast]]);
+    engine.channel.emitLink(true);
+    await settle();
+    expect(app.locationLabel).toBe('Choose a server');
+    // A new engine is initialised before anything else is asked of it.
+    expect(
+      h.channel
+        .commands()
+        .map((c) => c.command)
+        .slice(-2),
+    ).toEqual(['initialize', 'stage']);
+  });
+
+  it('while a tunnel is up leaves the statistics be and says so in a notice', async () => {
+    const engine = engineChannel('connected');
+    const h = await started({ channel: engine.channel });
+    engine.channel.emitLink(false);
+    expect([app.isConnected, app.locationLabel, h.toasts]).toEqual([true, 'Choose a server', [kEngineUnreachableToast]]);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a tunnel that went while it was away', 'connected', 'disconnected', false],
+    ['a tunnel that came up meanwhile', 'disconnected', 'connected', true],
+  ])('back in reach, shows %s', async (_case, before, after, connected) => {
+    const engine = engineChannel(before);
+    const h = await started({
+      channel: engine.channel,
+      prefs: (() => {
+        const prefs = new MemoryPrefs();
+        prefs.values.set('autoReconnect', false);
+        return prefs;
+      })(),
+    });
+    engine.channel.emitLink(false);
+    engine.setStage(after, false);
+    engine.channel.emitLink(true);
+    await settle();
+    expect(app.isConnected).toBe(connected);
+    expect(h.home.engine.isPolling).toBe(connected);
   });
 });

@@ -1,5 +1,5 @@
 import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
-import type { TunnelStage } from '../../shared/tunnel.ts';
+import { firstRemoteHost, type TunnelStage } from '../../shared/tunnel.ts';
 import { ReconnectPlan } from '../models/reconnect.ts';
 import { kChooseServer, kConnecting, kLoadingName, kReconnecting, type AppState, type AppStore } from '../models/store.ts';
 import {
@@ -9,15 +9,15 @@ import {
   kConnected,
   kConnectionLost,
   kDisconnected,
+  kEngineUnreachable,
   kListRefreshed,
   kRefreshFailed,
   tryServer,
 } from '../models/texts.ts';
-import { readQuality } from '../models/quality.ts';
 import { bestServer, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
 import { TrafficHistory } from '../models/traffic.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
-import { Vpn } from '../models/vpn.ts';
+import { readCatalogueInto, Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import type { FileCache } from '../platform/fileCache/fileCache.ts';
@@ -48,37 +48,45 @@ export function ErrorToast(color: number): ToastMessage {
 export const kConnectionLostToast: ToastMessage = { text: kConnectionLost, color: kErrorColor };
 /** What a tap on the power button says while there is no server list to connect with. */
 export const kCatalogueFailedToast: ToastMessage = { text: kCatalogueFailed, color: kErrorColor };
+/** The engine's channel keeps failing: nothing the screen shows about the tunnel is news until it is back. */
+export const kEngineUnreachableToast: ToastMessage = { text: kEngineUnreachable, color: kErrorColor };
 /** A "Refresh list" that got no usable list: the old one stays. */
 export const kRefreshFailedToast: ToastMessage = { text: kRefreshFailed, color: kErrorColor };
 
 /** The catalogue's records in order; `whole` is false when the document or one of its entries could not be read. */
 export function readCatalogue(text: string): { records: Vpn[]; whole: boolean } {
   const records: Vpn[] = [];
-  try {
-    const document: unknown = JSON.parse(text);
-    if (!Array.isArray(document)) return { records, whole: false };
-    for (const element of document as unknown[]) {
-      const entry = (typeof element === 'object' && element !== null && !Array.isArray(element) ? element : {}) as Record<string, unknown>;
-      const flag = entry['CountryShort'];
-      const host = entry['HostName'];
-      records.push(
-        Vpn.fromMap(
-          {
-            name: entry['CountryLong'],
-            country: entry['CountryLong'],
-            flag: typeof flag === 'string' ? flag.toLowerCase() : flag,
-            base64config: entry['OpenVPN_ConfigData_Base64'],
-            username: entry['username'],
-            password: entry['password'],
-          },
-          { hostName: typeof host === 'string' ? host : '', quality: readQuality(entry) },
-        ),
-      );
-    }
-  } catch {
-    return { records, whole: false };
+  return { records, whole: readCatalogueInto(text, records) };
+}
+
+/** How long a tap's command may wait for a frame that does not come (a hidden page draws none). */
+const kPaintWaitMs = 100;
+
+/**
+ * Runs `work` once the frame that shows the latest change has been drawn: posted from an animation
+ * frame callback, the message comes after that frame's paint. At once where nothing draws frames.
+ */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
+    work();
+    return;
   }
-  return { records, whole: true };
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    work();
+  };
+  const timer = setTimeout(once, kPaintWaitMs);
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      once();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Everything the controller needs from the platform, built once by the entry. */
@@ -126,6 +134,16 @@ export class MyHomePageState implements HomeController {
   /** The server the tunnel was up to when it dropped. */
   private droppedServer: Vpn | null = null;
   private readonly traffic = new TrafficHistory();
+  /**
+   * Whether the tunnel up now came from this page's own attempt (or was up when it started); one
+   * another page brought up is that page's to bring back after a drop.
+   */
+  private tunnelIsOurs = false;
+  /**
+   * A tunnel this page did not bring up was reported: the next status that names its server
+   * selects that server. Once only, so a pick made while it is up stays the user's.
+   */
+  private followNextStatus = false;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -136,28 +154,43 @@ export class MyHomePageState implements HomeController {
 
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */
   setState(update: () => void): void {
+    this.changeState(update, false);
+  }
+
+  /** Whether the change under way has touched more than the status report. */
+  private changesMore = false;
+
+  private changeState(update: () => void, statusOnly: boolean): void {
+    if (!statusOnly) this.changesMore = true;
     this.stateDepth++;
     try {
       update();
     } finally {
       this.stateDepth--;
     }
-    if (this.stateDepth === 0) this.store.notify();
+    if (this.stateDepth !== 0) return;
+    const more = this.changesMore;
+    this.changesMore = false;
+    this.store.notify({ statusOnly: !more });
   }
 
   initState(): void {
     this.servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
+    this.store.serversChanged();
     this.catalogueFuture = this.fetchCatalogue();
     this.engine = new VpnEngine({
       channel: this.services.engineChannel,
       initializeArgs: this.services.engineSettings,
       stageCallback: (stage) => this.onStage(stage),
       statusCallback: (status) => this.onStatus(status),
+      linkCallback: (up) => this.onEngineLink(up),
     });
     void this.engine.initialize().catch(() => undefined);
     this.engine.queryConnected().then(
       (connected) => {
         this.app.isConnected = connected;
+        this.tunnelIsOurs = connected;
+        this.followNextStatus = connected;
         // A tunnel left up by an earlier page: no stage event will start the poll for it.
         if (connected) this.engine.startStatusPoll();
       },
@@ -167,6 +200,7 @@ export class MyHomePageState implements HomeController {
   }
 
   dispose(): void {
+    this.pendingAttempt = null;
     if (this._bannerAd) void this.services.ads.release(this._bannerAd);
     if (this._interstitialAd) void this.services.ads.release(this._interstitialAd);
   }
@@ -219,8 +253,8 @@ export class MyHomePageState implements HomeController {
   }
 
   private parseCatalogue(text: string): void {
-    const { records, whole } = readCatalogue(text);
-    for (const vpn of records) this.servers.push(vpn);
+    const whole = readCatalogueInto(text, this.servers);
+    this.store.serversChanged();
     // A bad entry ends the parse: what came before it stays, the placeholder too.
     if (!whole) return;
     this.setState(() => {
@@ -228,6 +262,7 @@ export class MyHomePageState implements HomeController {
       let kept = 0;
       for (const vpn of this.servers) if (vpn.name !== kLoadingName) this.servers[kept++] = vpn;
       this.servers.length = kept;
+      this.store.serversChanged();
     });
     this._checkPermission();
   }
@@ -263,6 +298,7 @@ export class MyHomePageState implements HomeController {
     this.setState(() => {
       this.servers.length = 0;
       for (const vpn of records) this.servers.push(vpn);
+      this.store.serversChanged();
       // Indices name other servers now.
       this.failedServers.clear();
       if (same >= 0) this.app.selectedIndex = same;
@@ -352,6 +388,7 @@ export class MyHomePageState implements HomeController {
   // Connect toggle
 
   onConnect(): void {
+    this.flushAttempt();
     if (this.app.isReconnecting) {
       // The tap stops the tries: back to idle, as a tap that disconnects leaves it.
       this.stopReconnecting();
@@ -370,9 +407,28 @@ export class MyHomePageState implements HomeController {
     this.setState(() => {
       this.app.isConnecting = true;
     });
+    // The server of the tap, whatever is picked before the rest goes out.
+    const server = this.servers[this.app.selectedIndex];
+    // The orange face is painted first; the pulse, decoding and sending follow once it is on screen.
+    this.pendingAttempt = () => this.sendAttempt(server);
+    afterNextPaint(() => this.flushAttempt());
+  }
+
+  /** The part of a tap that waits for the paint; null when nothing waits. */
+  private pendingAttempt: (() => void) | null = null;
+
+  /** Runs a tap's waiting part now; anything else that commands the engine calls this first, so the order holds. */
+  private flushAttempt(): void {
+    const attempt = this.pendingAttempt;
+    this.pendingAttempt = null;
+    attempt?.();
+  }
+
+  private sendAttempt(server: Vpn | undefined): void {
+    // Ended meanwhile (the tunnel went down elsewhere, say): nothing is to go out.
+    if (!this.app.isConnecting) return;
     this.app.pulseController?.forward();
     this.requestInterstitial();
-    const server = this.servers[this.app.selectedIndex];
     const config = server ? decodeConfig(server.base64config) : null;
     if (!server || config === null) {
       // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
@@ -388,6 +444,7 @@ export class MyHomePageState implements HomeController {
 
   /** The next try at the dropped server: an attempt of its own, with its own watchdog and no advertisement. */
   private reconnectTry(): void {
+    this.flushAttempt();
     const server = this.droppedServer;
     const config = server ? decodeConfig(server.base64config) : null;
     if (!server || config === null) {
@@ -515,6 +572,9 @@ export class MyHomePageState implements HomeController {
           break;
         case 'connected': {
           const wasConnected = this.app.isConnected;
+          // A tunnel this page did not ask for is another page's: its server is the one the status names.
+          const ours = this.app.isConnecting || this.app.isReconnecting;
+          if (!wasConnected) this.tunnelIsOurs = ours;
           if (this.app.isReconnecting) {
             this.reconnect.succeeded();
             this.droppedServer = null;
@@ -526,13 +586,24 @@ export class MyHomePageState implements HomeController {
           this.setState(() => {
             this.app.isConnecting = false;
           });
-          if (!wasConnected) {
+          if (!wasConnected && ours) {
             const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
             this.announce(server ? connectedTo(server.name) : kConnected);
+          } else if (!wasConnected) {
+            this.announce(kConnected);
+          }
+          if (!ours) {
+            // Asked for at once: until the poll's first report the screen would name this page's own pick.
+            this.followNextStatus = true;
+            this.engine.queryStatus().then(
+              (status) => this.onStatus(status),
+              () => undefined,
+            );
           }
           break;
         }
         case 'disconnected': {
+          this.followNextStatus = false;
           if (this.app.isReconnecting) {
             // A try that ended before it was up; the wait before the next one is already armed when it is this one's echo.
             if (this.app.isConnecting) this.reconnectFailed();
@@ -547,6 +618,10 @@ export class MyHomePageState implements HomeController {
           this.setState(() => {
             this.app.isConnecting = false;
           });
+          if (lost && !this.tunnelIsOurs) {
+            this.announce(kDisconnected);
+            break;
+          }
           if (lost && this.startReconnecting()) break;
           if (lost) this.services.toast.show(kConnectionLostToast);
           else if (wasConnecting) this.announce(kDisconnected);
@@ -591,10 +666,61 @@ export class MyHomePageState implements HomeController {
   }
 
   onStatus(status: TunnelStatus): void {
-    this.setState(() => {
+    // A report changes only the figures, unless it moves the selection to the tunnel's server.
+    this.changeState(() => {
       this.store.vpnStatus.value = status;
       this.store.traffic.value = this.app.isConnected ? this.traffic.add(parseCounter(status.byteIn), parseCounter(status.byteOut)) : this.traffic.reset();
-    });
+      if (this.app.isConnected && this.followNextStatus && status.server !== undefined) {
+        this.followNextStatus = false;
+        const before = this.app.selectedIndex;
+        this.followTunnel(status.server, status.remote);
+        if (this.app.selectedIndex !== before) this.changesMore = true;
+      }
+    }, true);
+  }
+
+  /**
+   * Selects the server the engine says the tunnel goes to, so the screen calls that one
+   * connected: another page may have connected it while this one had picked another.
+   */
+  private followTunnel(server: string, remote: string | undefined): void {
+    const matches = (vpn: Vpn) => tunnelName(vpn) === server && (remote === undefined || firstRemoteHost(decodeConfig(vpn.base64config) ?? '') === remote);
+    const selected = this.servers[this.app.selectedIndex];
+    // A selection outside the list calls no card connected, so it tells no lie to correct.
+    if (!selected || matches(selected)) return;
+    const index = this.servers.findIndex(matches);
+    if (index >= 0) this.app.selectedIndex = index;
+  }
+
+  /**
+   * The engine out of reach: the selector says so while idle, and a notice says so in any case.
+   * Back in reach, the screen catches up with stages it may have missed.
+   */
+  onEngineLink(up: boolean): void {
+    if (!up) {
+      this.setState(() => {
+        if (!this.app.isConnected && !this.app.isConnecting && !this.app.isReconnecting) this.app.locationLabel = kEngineUnreachable;
+      });
+      this.services.toast.show(kEngineUnreachableToast);
+      return;
+    }
+    if (this.app.locationLabel === kEngineUnreachable) {
+      this.setState(() => {
+        this.app.locationLabel = kChooseServer;
+      });
+    }
+    this.engine.queryConnected().then(
+      (connected) => {
+        if (connected && !this.app.isConnected) {
+          this.onStage('connected');
+          this.engine.startStatusPoll();
+        } else if (!connected && this.app.isConnected) {
+          this.engine.stopStatusPoll();
+          this.onStage('disconnected');
+        }
+      },
+      () => undefined,
+    );
   }
 
   // Advertising

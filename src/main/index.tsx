@@ -7,10 +7,10 @@ import { createFileCache, isJsonArrayOfObjects } from '../platform/fileCache/bro
 import { obtainPreferences } from '../platform/prefs/localStorage.ts';
 import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings/pageSettings.ts';
 import { createDomToasts } from '../platform/toast/dom.ts';
-import { presentInDialog } from '../ui/ads/interstitialDialog.ts';
+import { presentOnDemand } from '../ui/ads/presentOnDemand.ts';
 import { SheetHost } from '../ui/bottomSheet.tsx';
 import { ImageLoader } from '../ui/networkImage.tsx';
-import { createInAppReview } from '../ui/RatingPrompt.tsx';
+import { inAppReviewOnDemand } from '../ui/reviewOnDemand.ts';
 import { MyApp, type ViewServices } from './MyApp.tsx';
 import type { HomeServices } from './MyHomePageState.ts';
 import { registerAppShellWorker } from './offline.ts';
@@ -19,7 +19,7 @@ import './theme.css';
 // The one place where the app-wide state and the platform services are made; everything else is handed them.
 const settings = readSettings();
 const store = new AppStore();
-const ads = createBrowserAds({ fail: settings.adsFail, present: presentInDialog });
+const ads = createBrowserAds({ fail: settings.adsFail, present: presentOnDemand });
 const toasts = createDomToasts();
 // Every change of state the controller puts into words is read out from the one live region.
 store.announcement.addListener(() => {
@@ -46,7 +46,7 @@ const services: HomeServices = {
   log: (line) => console.log(line),
 };
 const views: ViewServices = {
-  review: createInAppReview(),
+  review: inAppReviewOnDemand(),
   privacy: { browser: createBrowserLauncher(), address: privacyAddress(settings) },
   sheets: new SheetHost(),
   images: new ImageLoader(),

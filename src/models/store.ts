@@ -70,20 +70,42 @@ export class AppStore {
    */
   readonly quietPicks = new ValueNotifier<number>(0);
 
+  /**
+   * Changes whenever `servers` is filled, emptied or replaced, so that a panel can tell an unchanged
+   * list at a glance instead of comparing every record at each composition.
+   */
+  get serversVersion(): number {
+    return this.listVersion;
+  }
+
+  /** The controller marks each change to `servers`. */
+  serversChanged(): void {
+    this.listVersion++;
+  }
+
+  private listVersion = 0;
   private version = 0;
+  private panelVersion = 0;
   private readonly listeners = new Set<() => void>();
 
   /** For useSyncExternalStore: changes whenever the screen is to be composed again. */
   readonly getSnapshot = (): number => this.version;
+
+  /**
+   * Changes with every composition but those that bring only a status report: the panels that
+   * show no status are drawn again only when this changes.
+   */
+  readonly getPanelSnapshot = (): number => this.panelVersion;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  /** The screen is composed again. */
-  notify(): void {
+  /** The screen is composed again; `statusOnly` when the change was the tunnel's status report and nothing else. */
+  notify(options: { statusOnly?: boolean } = {}): void {
     this.version++;
+    if (options.statusOnly !== true) this.panelVersion++;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -6,6 +6,7 @@
 export const kConnectionLost = 'Connection lost';
 export const kDisconnected = 'Disconnected';
 export const kConnected = 'Connected';
+export const kEngineUnreachable = "Can't reach the VPN engine; trying again...";
 export const kCatalogueFailed = "Couldn't load the server list";
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';

@@ -15,6 +15,10 @@ export interface TunnelStatus {
   readonly byteOut: string;
   readonly packetsIn: string;
   readonly packetsOut: string;
+  /** The tunnel's server as the engine names it (the connect's name), when it says. */
+  readonly server?: string;
+  /** The first remote host of that server's configuration, when the engine says. */
+  readonly remote?: string;
 }
 
 export function emptyTunnelStatus(): TunnelStatus {
@@ -46,6 +50,8 @@ export function statusFromReport(report: string | null | undefined, connectionTi
   if (connectedOn === null) throw new StatusReportError('status report has no connected-on time');
   const byteIn = counterText(members['byte_in']);
   const byteOut = counterText(members['byte_out']);
+  const server = members['server'];
+  const remote = members['remote'];
   return {
     connectedOn,
     duration: durationText(Math.abs(now.getTime() - connectedOn.getTime())),
@@ -53,6 +59,8 @@ export function statusFromReport(report: string | null | undefined, connectionTi
     byteOut,
     packetsIn: byteIn,
     packetsOut: byteOut,
+    ...(typeof server === 'string' ? { server } : {}),
+    ...(typeof remote === 'string' ? { remote } : {}),
   };
 }
 

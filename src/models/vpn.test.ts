@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Vpn } from './vpn.ts';
+import { kUnknownQuality } from './quality.ts';
+import { readCatalogueInto, Vpn } from './vpn.ts';
 
 const full = { name: 'Japan', country: 'Japan', base64config: 'Y2xpZW50', flag: 'jp', username: 'u', password: 'p' };
 
@@ -28,5 +29,64 @@ describe('Vpn.fromMap', () => {
 
   it('reports the first bad key in the fixed order', () => {
     expect(() => Vpn.fromMap({ ...full, password: 1, name: 2 })).toThrow('"name"');
+  });
+});
+
+describe('reading a catalogue', () => {
+  const japan = {
+    HostName: 'public-vpn-1',
+    CountryLong: 'Japan',
+    CountryShort: 'JP',
+    OpenVPN_ConfigData_Base64: 'Y2xpZW50',
+    username: 'vpn',
+    password: 'secret',
+    Ping: '12',
+    Speed: 80_000_000,
+    Score: 'high',
+    NumVpnSessions: 3,
+  };
+  const korea = { HostName: 7, CountryLong: 'Korea', CountryShort: 'kr', OpenVPN_ConfigData_Base64: 'a29yZWE=', username: '', password: '' };
+
+  function read(document: unknown): { servers: Vpn[]; whole: boolean } {
+    const servers: Vpn[] = [];
+    return { servers, whole: readCatalogueInto(typeof document === 'string' ? document : JSON.stringify(document), servers) };
+  }
+
+  it('makes each server of its own entry: names, lower-case flag, host and figures', () => {
+    const { servers, whole } = read([japan, korea]);
+    expect(whole).toBe(true);
+    expect(servers.map((vpn) => ({ ...vpn.toJson(), hostName: vpn.hostName, quality: vpn.quality }))).toEqual([
+      {
+        name: 'Japan',
+        country: 'Japan',
+        base64config: 'Y2xpZW50',
+        flag: 'jp',
+        username: 'vpn',
+        password: 'secret',
+        hostName: 'public-vpn-1',
+        quality: { ping: 12, speed: 80_000_000, score: null },
+      },
+      // Nothing of the entry before carries over to one that lacks it; a host name that is no text is none.
+      { name: 'Korea', country: 'Korea', base64config: 'a29yZWE=', flag: 'kr', username: '', password: '', hostName: '', quality: kUnknownQuality },
+    ]);
+  });
+
+  it('appends to the servers it is given', () => {
+    const servers = [Vpn.fromMap({ name: 'Kept', country: 'Kept', base64config: '', flag: '', username: '', password: '' })];
+    expect(readCatalogueInto(JSON.stringify([korea]), servers)).toBe(true);
+    expect(servers.map((vpn) => vpn.name)).toEqual(['Kept', 'Korea']);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['text that is not JSON', '[{"CountryLong": "Japan"', []],
+    ['a document that is not a list', { servers: [japan] }, []],
+    ['an entry that is not an object', [japan, 'Korea', korea], ['Japan']],
+    ['an entry that is a list', [japan, [korea], korea], ['Japan']],
+    ['an entry without a password', [japan, { ...korea, password: undefined }, korea], ['Japan']],
+    ['an entry whose name is a number', [{ ...korea, CountryLong: 7 }, japan], []],
+  ])('on %s stops there, keeping the servers before it', (_name, document, names) => {
+    const { servers, whole } = read(document);
+    expect(servers.map((vpn) => vpn.name)).toEqual(names);
+    expect(whole).toBe(false);
   });
 });

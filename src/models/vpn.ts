@@ -1,4 +1,4 @@
-import { kUnknownQuality, type ServerQuality } from './quality.ts';
+import { kUnknownQuality, readQuality, type ServerQuality } from './quality.ts';
 
 /** What the catalogue says beyond the six texts; read leniently, so never a reason to drop a record. */
 export interface VpnExtras {
@@ -34,12 +34,39 @@ export class Vpn {
     const fields: Partial<VpnFields> = {};
     for (const key of VPN_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      if (typeof value !== 'string') {
-        throw new TypeError(`Vpn.fromMap: "${key}" must be a text, got ${describe(value)}`);
-      }
+      if (typeof value !== 'string') throw notText(key, value);
       fields[key] = value;
     }
     return new Vpn(fields as VpnFields, extras);
+  }
+
+  /**
+   * One entry of a downloaded catalogue, checked as `fromMap` checks the six texts they become.
+   * A catalogue has thousands: the texts go through one reused record, so an entry costs no
+   * objects but its server and its figures.
+   */
+  static fromCatalogueEntry(entry: Readonly<Record<string, unknown>>): Vpn {
+    const name = entry['CountryLong'];
+    const base64config = entry['OpenVPN_ConfigData_Base64'];
+    const flag = entry['CountryShort'];
+    const username = entry['username'];
+    const password = entry['password'];
+    // In the order of VPN_KEYS; "country" is the same text as "name".
+    if (typeof name !== 'string') throw notText('name', name);
+    if (typeof base64config !== 'string') throw notText('base64config', base64config);
+    if (typeof flag !== 'string') throw notText('flag', flag);
+    if (typeof username !== 'string') throw notText('username', username);
+    if (typeof password !== 'string') throw notText('password', password);
+    const host = entry['HostName'];
+    kEntryFields.name = name;
+    kEntryFields.country = name;
+    kEntryFields.base64config = base64config;
+    kEntryFields.flag = flag.toLowerCase();
+    kEntryFields.username = username;
+    kEntryFields.password = password;
+    kEntryExtras.hostName = typeof host === 'string' ? host : '';
+    kEntryExtras.quality = readQuality(entry);
+    return new Vpn(kEntryFields, kEntryExtras);
   }
 
   toJson(): VpnFields {
@@ -64,6 +91,37 @@ export interface VpnFields {
 }
 
 export const VPN_KEYS = ['name', 'country', 'base64config', 'flag', 'username', 'password'] as const;
+
+/** What `fromCatalogueEntry` fills for each entry; the constructor copies it out at once. */
+const kEntryFields: VpnFields = { name: '', country: '', base64config: '', flag: '', username: '', password: '' };
+const kEntryExtras: { hostName: string; quality: ServerQuality } = { hostName: '', quality: kUnknownQuality };
+
+/**
+ * Appends the catalogue's servers in order to `into`. False when the document is not a list or
+ * an entry cannot be read; the servers before that entry are appended all the same.
+ */
+export function readCatalogueInto(text: string, into: Vpn[]): boolean {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(document)) return false;
+  try {
+    for (const element of document as unknown[]) {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) return false;
+      into.push(Vpn.fromCatalogueEntry(element as Record<string, unknown>));
+    }
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+function notText(key: string, value: unknown): TypeError {
+  return new TypeError(`Vpn.fromMap: "${key}" must be a text, got ${describe(value)}`);
+}
 
 function describe(value: unknown): string {
   if (value === undefined) return 'nothing';

@@ -99,4 +99,26 @@ describe('VpnEngine', () => {
     const { engine } = makeEngine();
     await expect(engine.requestPermission()).resolves.toBe(false);
   });
+
+  it('initialises an engine that is back in reach before telling, and tells an outage as it is', async () => {
+    const channel = new MemoryChannel();
+    const links: [boolean, string[]][] = [];
+    const engine = new VpnEngine({
+      channel,
+      initializeArgs: { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' },
+      stageCallback: () => undefined,
+      statusCallback: () => undefined,
+      linkCallback: (up) => links.push([up, channel.commands().map((c) => c.command)]),
+    });
+    await engine.initialize();
+    channel.emitLink(false);
+    channel.emitLink(true);
+    expect(links).toEqual([
+      [false, ['initialize']],
+      [true, ['initialize', 'initialize']],
+    ]);
+    expect(channel.commands('initialize').map((c) => c.args)).toEqual(
+      [0, 1].map(() => ({ groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' })),
+    );
+  });
 });

@@ -4,6 +4,8 @@ import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
 
 export type StageCallback = (stage: TunnelStage, text: string) => void;
 export type StatusCallback = (status: TunnelStatus) => void;
+/** Whether the engine can be reached; true again after an outage or a dropped channel. */
+export type LinkCallback = (up: boolean) => void;
 
 export class EngineNotInitializedError extends Error {
   override name = 'EngineNotInitializedError';
@@ -20,23 +22,33 @@ export class VpnEngine {
   private connectionTime: Date | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unlink: (() => void) | null = null;
 
   private readonly channel: EngineChannel;
   private readonly initializeArgs: InitializeArgs;
   stageCallback: StageCallback;
   statusCallback: StatusCallback;
+  linkCallback: LinkCallback;
 
-  constructor(options: { channel: EngineChannel; initializeArgs: InitializeArgs; stageCallback: StageCallback; statusCallback: StatusCallback }) {
+  constructor(options: {
+    channel: EngineChannel;
+    initializeArgs: InitializeArgs;
+    stageCallback: StageCallback;
+    statusCallback: StatusCallback;
+    linkCallback?: LinkCallback;
+  }) {
     this.channel = options.channel;
     this.initializeArgs = options.initializeArgs;
     this.stageCallback = options.stageCallback;
     this.statusCallback = options.statusCallback;
+    this.linkCallback = options.linkCallback ?? (() => undefined);
   }
 
   async initialize(): Promise<void> {
     this.statusCallback(emptyTunnelStatus());
     this.initialized = true;
     this.unsubscribe ??= this.channel.onStage((text) => this.handleStageText(text));
+    this.unlink ??= this.channel.onLink?.((up) => this.handleLink(up)) ?? null;
     await this.channel.invoke('initialize', this.initializeArgs);
   }
 
@@ -91,6 +103,17 @@ export class VpnEngine {
     this.stopPoll();
     this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);
     this.pollOnce();
+  }
+
+  /** Stops the status poll without a stage event, for a tunnel found gone after the engine was out of reach. */
+  stopStatusPoll(): void {
+    this.stopPoll();
+  }
+
+  private handleLink(up: boolean): void {
+    // An engine reached again may be a new one, which has not been initialised.
+    if (up) void this.channel.invoke('initialize', this.initializeArgs).catch(() => undefined);
+    this.linkCallback(up);
   }
 
   private handleStageText(text: string): void {

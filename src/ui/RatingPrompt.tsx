@@ -30,7 +30,8 @@ export function createInAppReview(doc: Document = document): ReviewService {
             resolve();
           }, 0);
         };
-        root.render(<RatingPrompt onClosed={closed} />);
+        // After the host's own arrival has been noticed, as with React's scheduled render: one change, then the prompt.
+        queueMicrotask(() => root.render(<RatingPrompt onClosed={closed} />));
       });
     },
   };

@@ -122,3 +122,56 @@ export class AnimationController {
     for (const listener of [...this.statusListeners]) listener(status);
   }
 }
+
+/**
+ * Keyframes run back and forth on a few elements together, left to the compositor: a frame of
+ * it costs the page's main thread nothing. `stop` freezes them where they are, as plain styles
+ * that are drawn afresh and sharp; `forward` goes on from there.
+ */
+export class CompositorPulse {
+  private running: Animation[] = [];
+  /** Where in the back and forth a stop left it, in ms. */
+  private phase = 0;
+  private disposed = false;
+  private readonly parts: readonly (readonly [Element & ElementCSSInlineStyle, Keyframe[]])[];
+  private readonly durationMs: number;
+
+  constructor(parts: readonly (readonly [Element & ElementCSSInlineStyle, Keyframe[]])[], durationMs: number) {
+    this.parts = parts;
+    this.durationMs = durationMs;
+  }
+
+  forward(): void {
+    if (this.disposed || this.running.length > 0) return;
+    const timing: KeyframeAnimationOptions = { duration: this.durationMs, iterations: Infinity, direction: 'alternate', easing: 'linear' };
+    this.running = this.parts.map(([element, frames]) => {
+      const animation = element.animate(frames, timing);
+      animation.currentTime = this.phase;
+      return animation;
+    });
+  }
+
+  stop(): void {
+    const first = this.running[0];
+    if (first === undefined) return;
+    const time = first.currentTime;
+    this.phase = typeof time === 'number' ? time : 0;
+    for (const animation of this.running) {
+      try {
+        animation.commitStyles();
+      } catch {
+        // Not rendered just now: it stops at its start instead.
+      }
+      animation.cancel();
+    }
+    this.running = [];
+  }
+
+  /** Ends the run and leaves the elements as they were before it. */
+  dispose(): void {
+    for (const animation of this.running) animation.cancel();
+    this.running = [];
+    for (const [element] of this.parts) element.style.removeProperty('transform');
+    this.disposed = true;
+  }
+}

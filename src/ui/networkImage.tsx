@@ -27,17 +27,63 @@ async function fetchPicture(url: string): Promise<string> {
   throw lastError instanceof Error ? lastError : new Error('the picture could not be fetched');
 }
 
+/** Where the addresses of pictures that loaded are kept from one start to the next. */
+export const kLoadedPicturesKey = 'velkor-pictures.loaded';
+/** More than there are flags; the oldest go first. */
+const kKeptAddresses = 500;
+
+/** The addresses kept in storage, or none where storage is missing, refused or holds something else. */
+function readKept(storage: Storage | null): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage?.getItem(kLoadedPicturesKey) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((u): u is string => typeof u === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Pictures already fetched in this run, by address. The browser's HTTP cache is the disk cache
- * beneath it; this one spares a request per rebuild and per card with the same picture.
+ * beneath it; this one spares a request per rebuild and per card with the same picture. It also
+ * keeps which addresses loaded in earlier starts: those are shown straight from the HTTP cache,
+ * with no progress ring and no fetch of their own.
  */
 export class ImageLoader {
   private readonly loaded = new Map<string, string>();
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly storage: Storage | null;
+  private kept: Set<string> | null = null;
+  private saving = false;
+
+  constructor(storage: Storage | null = browserStorage()) {
+    this.storage = storage;
+  }
 
   /** The object address of a picture already fetched, if any. */
   known(url: string): string | undefined {
     return this.loaded.get(url);
+  }
+
+  /** Whether the picture loaded in an earlier start, and so is likely in the HTTP cache. */
+  loadedBefore(url: string): boolean {
+    this.kept ??= new Set(readKept(this.storage));
+    return this.kept.has(url);
+  }
+
+  /** A picture once kept that did not come from the cache after all: the next start fetches it. */
+  forget(url: string): void {
+    if (this.loadedBefore(url)) {
+      this.kept!.delete(url);
+      this.save();
+    }
   }
 
   /** One load per address at a time; only a success is kept, so a later load tries afresh. */
@@ -50,16 +96,39 @@ export class ImageLoader {
         (objectUrl) => {
           this.loaded.set(url, objectUrl);
           this.pending.delete(url);
+          this.remember(url);
           return objectUrl;
         },
         (error: unknown) => {
           this.pending.delete(url);
+          this.forget(url);
           throw error;
         },
       );
       this.pending.set(url, running);
     }
     return running;
+  }
+
+  private remember(url: string): void {
+    if (this.loadedBefore(url)) return;
+    this.kept!.add(url);
+    this.save();
+  }
+
+  /** One write for a burst of loads, after they have come in. */
+  private save(): void {
+    if (this.saving || this.storage === null) return;
+    this.saving = true;
+    setTimeout(() => {
+      this.saving = false;
+      const all = [...this.kept!];
+      try {
+        this.storage!.setItem(kLoadedPicturesKey, JSON.stringify(all.slice(-kKeptAddresses)));
+      } catch {
+        // Full or refused: the next start shows its rings, as a first start does.
+      }
+    }, 0);
   }
 }
 
@@ -71,11 +140,26 @@ function useImageLoader(): ImageLoader {
   return loader;
 }
 
-type LoadState = { src: string } & ({ kind: 'loading' } | { kind: 'loaded'; objectUrl: string } | { kind: 'failed' });
+/** `cached`: shown from the HTTP cache at once, as it loaded in an earlier start. */
+type LoadState = { src: string } & ({ kind: 'loading' } | { kind: 'loaded'; objectUrl: string } | { kind: 'cached' } | { kind: 'failed' });
 
 function initialState(loader: ImageLoader, src: string): LoadState {
   const done = loader.known(src);
-  return done === undefined ? { src, kind: 'loading' } : { src, kind: 'loaded', objectUrl: done };
+  if (done !== undefined) return { src, kind: 'loaded', objectUrl: done };
+  return loader.loadedBefore(src) ? { src, kind: 'cached' } : { src, kind: 'loading' };
+}
+
+/** Rings spin only while on screen: a long list of them off screen costs every frame nothing. */
+let spinWatcher: IntersectionObserver | null = null;
+
+function watchSpin(ring: HTMLElement | null): (() => void) | undefined {
+  if (ring === null || typeof IntersectionObserver === 'undefined') return undefined;
+  spinWatcher ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) entry.target.classList.toggle('spinning', entry.isIntersecting);
+  });
+  const watcher = spinWatcher;
+  watcher.observe(ring);
+  return () => watcher.unobserve(ring);
 }
 
 /**
@@ -90,7 +174,10 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
   // A new address shows its own state at once, never the old picture.
   const state = held.src === src ? held : initialState(loader, src);
 
+  const cached = state.kind === 'cached';
   useEffect(() => {
+    // Shown by the image itself; the loader is asked only if the cache cannot answer.
+    if (cached) return;
     let live = true;
     // A picture the loader already has comes back at once; the first render has shown it already.
     loader.load(src).then(
@@ -104,7 +191,7 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
     return () => {
       live = false;
     };
-  }, [loader, src, attempt]);
+  }, [loader, src, attempt, cached]);
 
   const retry = useCallback(
     (event: { stopPropagation(): void }) => {
@@ -115,6 +202,24 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
     [src],
   );
 
+  if (state.kind === 'cached') {
+    return (
+      <img
+        className="net-image"
+        src={src}
+        width={width}
+        height={height}
+        alt={alt}
+        draggable={false}
+        data-src={src}
+        crossOrigin="anonymous"
+        onError={() => {
+          loader.forget(src);
+          setState({ src, kind: 'loading' });
+        }}
+      />
+    );
+  }
   if (state.kind === 'loaded') {
     return <img className="net-image" src={state.objectUrl} width={width} height={height} alt={alt} draggable={false} data-src={src} />;
   }
@@ -127,7 +232,7 @@ export function NetworkImage({ src, width, height, alt = '' }: { src: string; wi
   }
   return (
     <span className="net-image-loading" style={{ width, height }} data-src={src}>
-      <span className="net-image-ring" role="progressbar" aria-label="Loading image" />
+      <span className="net-image-ring" role="progressbar" aria-label="Loading image" ref={watchSpin} />
     </span>
   );
 }

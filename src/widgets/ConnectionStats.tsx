@@ -5,9 +5,10 @@ import { kTrafficImage, kOpensServerList, trafficSummary } from '../models/texts
 import { kTrafficSamples, type TrafficSample } from '../models/traffic.ts';
 import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
-import { useAppStore, type HomeController } from './home.ts';
+import { useStatusStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
-import { kSheetTitle, sheetControls, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import { ServerSheet } from './serverSheet.tsx';
+import { kSheetTitle } from './sheetTitle.ts';
 import './panels.css';
 
 export const kDownloadBadge = 0xffff0000;
@@ -16,7 +17,7 @@ export const kOtherLocations = 'Other locations';
 
 /** While a tunnel is up: how long it has been up, the two traffic figures, and "Other locations". */
 export function ConnectionStats({ homeState }: { homeState: HomeController }) {
-  const { app, servers, vpnStatus, traffic } = useAppStore();
+  const { app, servers, vpnStatus, traffic } = useStatusStore();
   const sheets = useSheetHost();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
@@ -57,11 +58,11 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
     sheet.current = sheets.show({
       label: kSheetTitle,
       build: () => (
-        <VpnBottomSheet
+        <ServerSheet
+          homeState={homeState}
           serverList={servers}
           currentIndex={app.selectedIndex}
           onSelect={onPick}
-          {...sheetControls(homeState)}
           onFastest={() => {
             const best = homeState.nextBestServer();
             if (best !== null) onPick(best);

@@ -1,17 +1,39 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
 import type { PulseHandle } from '../models/store.ts';
 import { powerButtonName } from '../models/texts.ts';
-import { AnimationController } from '../ui/animation.ts';
+import { CompositorPulse } from '../ui/animation.ts';
 import { kReducedMotion, useMediaQuery } from '../ui/media.ts';
 import { useAppStore, type HomeController } from './home.ts';
 import { rem } from '../ui/lengths.ts';
 import { useRipple } from './ripple.ts';
 
 const kPulseMs = 1000;
+const kRingSide = 115;
+const kFaceInset = 10;
 
 export function outerSide(pulseValue: number): number {
   return 115 - 5 * pulseValue;
+}
+
+/**
+ * Scales that draw the ring at its pulsing side from a box that never changes size, so a pulse
+ * frame lays nothing out and can run on the compositor: the ring shrinks to `outerSide`, the
+ * face inside keeps its inset from the ring's edge, and the icon keeps its size.
+ */
+export function pulseScales(pulseValue: number): { ring: number; face: number; icon: number } {
+  const side = outerSide(pulseValue);
+  const ring = side / kRingSide;
+  const face = (side - 2 * kFaceInset) / (kRingSide - 2 * kFaceInset) / ring;
+  return { ring, face, icon: 1 / (ring * face) };
+}
+
+/** Finely enough that the straight steps between them are the curve to a hundredth of a pixel. */
+const kPulseSteps = 5;
+
+/** One part's way from the full ring to the shrunk one. */
+function pulseFrames(part: keyof ReturnType<typeof pulseScales>): Keyframe[] {
+  return Array.from({ length: kPulseSteps + 1 }, (_, k) => ({ transform: `scale(${pulseScales(k / kPulseSteps)[part]})` }));
 }
 
 export function ringColor(isConnected: boolean): number {
@@ -43,7 +65,8 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
     useCallback((changed: () => void) => picks.addListener(changed), [picks]),
     () => picks.value,
   );
-  const [pulseValue, setPulseValue] = useState(0);
+  const ring = useRef<HTMLDivElement>(null);
+  const face = useRef<HTMLButtonElement>(null);
   const still = useMediaQuery(kReducedMotion);
   const ripple = useRipple(cssColor(kYellowColor));
 
@@ -56,37 +79,41 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
         if (app.pulseController === handle) app.pulseController = null;
       };
     }
-    const pulse = new AnimationController(kPulseMs);
+    const icon = face.current?.querySelector<SVGSVGElement>('.power-icon');
+    if (!ring.current || !face.current || !icon) return;
+    const pulse = new CompositorPulse(
+      [
+        [ring.current, pulseFrames('ring')],
+        [face.current, pulseFrames('face')],
+        [icon, pulseFrames('icon')],
+      ],
+      kPulseMs,
+    );
     app.pulseController = pulse;
-    pulse.addStatusListener((status) => {
-      if (status === 'completed') pulse.reverse();
-      else if (status === 'dismissed') pulse.forward();
-    });
-    // Only this button re-renders on a pulse frame; the screen around it stays as it is.
-    pulse.addListener(() => setPulseValue(pulse.value));
     return () => {
       pulse.dispose();
       if (app.pulseController === pulse) app.pulseController = null;
     };
   }, [app, still]);
 
-  const side = outerSide(still ? 0 : pulseValue);
   const connected = app.isConnected;
   const connecting = app.isConnecting;
   const index = app.selectedIndex;
   const selected = app.catalogueStatus === 'loaded' && index >= 0 && index < servers.length ? servers[index] : undefined;
   return (
     <div
+      ref={ring}
       className={still && connecting ? 'power-ring still-connecting' : 'power-ring'}
       data-testid="power-ring"
-      style={{ width: rem(side), height: rem(side), borderRadius: rem(45), background: cssColor(ringColor(connected)) }}
+      style={{ width: rem(kRingSide), height: rem(kRingSide), borderRadius: rem(45), background: cssColor(ringColor(connected)) }}
     >
       <button
+        ref={face}
         type="button"
         className="power-face"
         data-state={faceState(connecting, connected)}
         aria-label={powerButtonName({ isConnected: connected, isConnecting: connecting, server: selected?.name ?? null, isReconnecting: app.isReconnecting })}
-        style={{ inset: rem(10), borderRadius: rem(35), background: cssColor(faceColor(connecting, connected)) }}
+        style={{ inset: rem(kFaceInset), borderRadius: rem(35), background: cssColor(faceColor(connecting, connected)) }}
         onPointerDown={ripple}
         onClick={() => homeState.onConnect()}
       >

@@ -1,11 +1,12 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { AppState } from '../models/store.ts';
 import { kCatalogueFailed, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
 import { favouritesFirst } from '../models/serverChoice.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
-import { rem } from '../ui/lengths.ts';
+import { pixelsPerUnit, rem } from '../ui/lengths.ts';
+import { sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
@@ -30,18 +31,17 @@ export function cardLook(index: number, isConnected: boolean, selectedIndex: num
   };
 }
 
-/** Keeps the same array while the list holds the same records, so unchanged cards stay as they are. */
-function useServersSnapshot(servers: readonly Vpn[]): readonly Vpn[] {
-  const last = useRef<readonly Vpn[]>([]);
-  const previous = last.current;
-  if (previous.length !== servers.length || servers.some((vpn, i) => vpn !== previous[i])) last.current = servers.slice();
-  return last.current;
+/** Keeps the same array while the list is unchanged, so unchanged cards stay as they are; a glance, not a walk over every record. */
+function useServersSnapshot(servers: readonly Vpn[], version: number): readonly Vpn[] {
+  const last = useRef<{ version: number; list: readonly Vpn[] } | null>(null);
+  if (last.current?.version !== version) last.current = { version, list: servers.slice() };
+  return last.current.list;
 }
 
 /** The "Recent Connection" carousel: one card per server; a tap selects it and toggles the connection. */
 export function RecentConnection({ homeState }: { homeState: HomeController }) {
-  const { app, servers } = useAppStore();
-  const list = useServersSnapshot(servers);
+  const { app, servers, serversVersion } = useAppStore();
+  const list = useServersSnapshot(servers, serversVersion);
   const connected = app.isConnected;
   const status = app.catalogueStatus;
   const unreachable = status === 'failed' || status === 'retrying';
@@ -124,24 +124,94 @@ function revealInRow(row: HTMLElement, card: Element): void {
 }
 
 const kLineScrollPx = 40;
+/** Units from one card's left edge to the next one's, and from the row's edge to the first card. */
+const kCardGap = 15;
+const kCardStep = kCardWidth + kCardGap;
+const kRowLead = 30;
+/** Cards built beyond each edge of the row: a fling on a slow phone passes several between two drawn frames. */
+const kOverscanCards = 10;
+
+/** What the row's range is measured from; a change of text size resizes the row, and these with it. */
+interface RowMetrics {
+  width: number;
+  pixelsPerUnit: number;
+}
 
 /**
- * Built again only when the list, the connection state, the highlight or the selection changes.
- * One tab stop for the whole row: the arrow keys, Home and End move between the cards.
+ * Built again only when the list, the connection state, the highlight, the selection or the part
+ * in view changes. Only the cards in or near view are built; the track keeps the row's full
+ * length, so the scroll position and the scrollbar are those of the whole row. One tab stop for
+ * the whole row: the arrow keys, Home and End move between the cards, built or not.
  */
 const CardRow = memo(function CardRow({ list, connected, highlight, selected, favourites, homeState, app }: CardRowProps) {
   const row = useRef<HTMLDivElement>(null);
+  const count = list.length;
   const [moved, setMoved] = useState<number | null>(null);
-  const valid = (i: number | null): i is number => i !== null && i >= 0 && i < list.length;
+  const valid = (i: number | null): i is number => i !== null && i >= 0 && i < count;
   const tabStop = valid(moved) ? moved : valid(highlight) ? highlight : valid(selected) ? selected : 0;
+  // Positions along the row to catalogue indices; favourites put them out of catalogue order.
+  const order = useMemo(() => (favourites.size === 0 ? null : favouritesFirst(list, favourites)), [list, favourites]);
+  const positionOf = useCallback((index: number) => (order === null ? index : order.indexOf(index)), [order]);
 
-  // The card of a tunnel that has just come up is brought into sight.
+  // Until the row is measured: the window's width, a close enough guess for the first build.
+  const metrics = useRef<RowMetrics | null>(null);
+  const rangeAt = useCallback(
+    (scrollLeft: number) => {
+      const { width, pixelsPerUnit: unit } = (metrics.current ??= { width: window.innerWidth, pixelsPerUnit: pixelsPerUnit() });
+      return visibleRange(scrollLeft, width, kCardStep * unit, count, kOverscanCards, kRowLead * unit);
+    },
+    [count],
+  );
+  const [range, setRange] = useState<ItemRange>(() => rangeAt(0));
+  const measure = useCallback(() => {
+    const element = row.current;
+    if (!element) return;
+    const next = rangeAt(element.scrollLeft);
+    setRange((r) => (sameRange(r, next) ? r : next));
+  }, [rangeAt]);
+  /** A card to focus once it is built. */
+  const pendingFocus = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    const resize = () => {
+      metrics.current = { width: element.clientWidth, pixelsPerUnit: pixelsPerUnit() };
+      measure();
+    };
+    resize();
+    let frame: number | null = null;
+    const onScroll = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        measure();
+      });
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = new ResizeObserver(resize);
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [measure]);
+
+  // The card of a tunnel that has just come up is brought into sight; it is always built.
   useLayoutEffect(() => {
     const element = row.current;
     if (!element || highlight < 0 || highlight >= list.length) return;
     const card = element.querySelector(`[data-card-index="${highlight}"]`)?.parentElement;
     if (card) revealInRow(element, card);
-  }, [highlight, list]);
+    measure();
+  }, [highlight, list, measure]);
+
+  useLayoutEffect(() => {
+    const position = pendingFocus.current;
+    if (position === null) return;
+    pendingFocus.current = null;
+    row.current?.querySelector<HTMLElement>(`[data-card-position="${position}"]`)?.focus({ preventScroll: true });
+  });
 
   // A mouse wheel turned up or down scrolls the row sideways, until the row has no further to go.
   useEffect(() => {
@@ -160,15 +230,21 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // By place in the row, which favourites put out of catalogue order.
-    const cards = [...(row.current?.querySelectorAll<HTMLElement>('[data-card-index]') ?? [])];
-    const from = cards.indexOf(event.target as HTMLElement);
-    if (from < 0) return;
-    const last = cards.length - 1;
+    const from = Number((event.target as HTMLElement).dataset['cardPosition'] ?? NaN);
+    if (!Number.isInteger(from)) return;
+    const last = count - 1;
     const to = event.key === 'ArrowRight' ? from + 1 : event.key === 'ArrowLeft' ? from - 1 : event.key === 'Home' ? 0 : event.key === 'End' ? last : null;
     if (to === null) return;
     event.preventDefault();
-    cards[Math.min(last, Math.max(0, to))]?.focus({ preventScroll: true });
+    const position = Math.min(last, Math.max(0, to));
+    const built = row.current?.querySelector<HTMLElement>(`[data-card-position="${position}"]`);
+    if (built) {
+      built.focus({ preventScroll: true });
+      return;
+    }
+    // Not built yet: it becomes the tab stop, which is always built, and takes focus once it is.
+    pendingFocus.current = position;
+    setMoved(order === null ? position : (order[position] ?? null));
   };
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
@@ -178,7 +254,13 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
     setMoved(index);
     // Fully in sight, not merely touched: the row's padding counts as its edge.
     button.parentElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    measure();
   };
+
+  // The tab stop and the highlighted card are built wherever they are, so Tab and the reveal find them.
+  const built = new Set<number>([tabStop, highlight].filter(valid).map(positionOf));
+  for (let p = range.first; p < Math.min(range.end, count); p++) built.add(p);
+  const positions = [...built].filter((p) => p >= 0).sort((a, b) => a - b);
 
   return (
     <div
@@ -190,30 +272,37 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
       onKeyDown={onKeyDown}
       onFocus={onFocus}
     >
-      {_buildConnections(list, favourites, connected, highlight, tabStop, homeState, app)}
+      <div className="recent-track" role="list" style={{ width: rem(Math.max(0, count * kCardStep - kCardGap)), height: rem(kCardHeight) }}>
+        {positions.map((position) => {
+          const i = order === null ? position : order[position];
+          const vpn = i === undefined ? undefined : list[i];
+          if (i === undefined || vpn === undefined) return null;
+          return (
+            <Card
+              key={i}
+              vpn={vpn}
+              index={i}
+              position={position}
+              setSize={count}
+              connected={connected}
+              highlighted={i === highlight}
+              tabbable={i === tabStop}
+              homeState={homeState}
+              app={app}
+            />
+          );
+        })}
+      </div>
     </div>
   );
 });
 
-function _buildConnections(
-  list: readonly Vpn[],
-  favourites: ReadonlySet<string>,
-  connected: boolean,
-  highlight: number,
-  tabStop: number,
-  homeState: HomeController,
-  app: AppState,
-) {
-  const order = favourites.size === 0 ? list.map((_, i) => i) : favouritesFirst(list, favourites);
-  return order.map((i) => {
-    const vpn = list[i];
-    return <Card key={i} vpn={vpn} index={i} connected={connected} highlighted={i === highlight} tabbable={i === tabStop} homeState={homeState} app={app} />;
-  });
-}
-
 interface CardProps {
   vpn: Vpn;
   index: number;
+  /** The place along the row, which the keys move by and the card is laid out at. */
+  position: number;
+  setSize: number;
   connected: boolean;
   highlighted: boolean;
   /** Holds the row's tab stop. */
@@ -222,7 +311,7 @@ interface CardProps {
   app: AppState;
 }
 
-const Card = memo(function Card({ vpn, index, connected, highlighted, tabbable, homeState, app }: CardProps) {
+const Card = memo(function Card({ vpn, index, position, setSize, connected, highlighted, tabbable, homeState, app }: CardProps) {
   const look = cardLook(index, connected, highlighted ? index : -1);
   const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   const statusId = `card-status-${index}`;
@@ -237,7 +326,11 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, tabbable, 
     <div
       className={look.highlighted ? 'card highlighted' : 'card'}
       data-testid="card"
+      role="listitem"
+      aria-setsize={setSize}
+      aria-posinset={position + 1}
       style={{
+        left: rem(position * kCardStep),
         width: rem(kCardWidth),
         height: rem(kCardHeight),
         background: cssColor(look.fill),
@@ -249,6 +342,7 @@ const Card = memo(function Card({ vpn, index, connected, highlighted, tabbable, 
         type="button"
         className="tap-target"
         data-card-index={index}
+        data-card-position={position}
         tabIndex={tabbable ? 0 : -1}
         aria-label={vpn.name}
         aria-describedby={statusId}

@@ -6,7 +6,8 @@ import { MaterialIcon } from '../ui/icons.tsx';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
-import { kSheetTitle, sheetControls, VpnBottomSheet } from './VpnBottomSheet.tsx';
+import { ServerSheet } from './serverSheet.tsx';
+import { kSheetTitle } from './sheetTitle.ts';
 import './panels.css';
 
 export const kSelectorFill = 0xfffdd835;
@@ -47,11 +48,11 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
     sheet.current = sheets.show({
       label: kSheetTitle,
       build: () => (
-        <VpnBottomSheet
+        <ServerSheet
+          homeState={homeState}
           serverList={servers}
           currentIndex={app.selectedIndex}
           onSelect={onServerTap}
-          {...sheetControls(homeState)}
           onFastest={() => {
             const best = homeState.nextBestServer();
             const server = best === null ? undefined : servers[best];

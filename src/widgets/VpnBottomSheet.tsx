@@ -19,12 +19,13 @@ import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
 import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
+import { visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { FlagAvatar } from './flagPictures.tsx';
 import { useStoreOnce, type HomeController } from './home.ts';
+import { kSheetTitle } from './sheetTitle.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
 
-export const kSheetTitle = 'Pick Your Server';
 /** A compact list row, in units; it grows with the text size setting. */
 export const kSheetRowHeight = 48;
 export const kPrimaryColor = 0xffffeb3b;
@@ -318,24 +319,13 @@ function QualityFigures({ vpn, ink }: { vpn: Vpn; ink: string }) {
   );
 }
 
-interface Range {
-  first: number;
-  end: number;
-}
-
-function visibleRange(scrollTop: number, viewport: number, rowHeight: number, count: number): Range {
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - kOverscanRows);
-  const end = Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + kOverscanRows);
-  return { first, end };
-}
-
 /**
  * A scrolling list whose rows are built only as they come into view. Tab and the arrow keys move
  * from row to row through the whole list, rows not yet built included; the focused row is kept.
  */
 function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight: number; renderRow: (i: number) => ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<Range>(() => visibleRange(0, 12 * rowHeight, rowHeight, count));
+  const [range, setRange] = useState<ItemRange>(() => visibleRange(0, 12 * rowHeight, rowHeight, count, kOverscanRows));
   const [focused, setFocused] = useState<number | null>(null);
   /** The row, or its star, to focus once built. */
   const pendingFocus = useRef<{ position: number; star: boolean } | null>(null);
@@ -343,7 +333,7 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
   const measure = useCallback(() => {
     const list = ref.current;
     if (!list) return;
-    const next = visibleRange(list.scrollTop, list.clientHeight, rowHeight, count);
+    const next = visibleRange(list.scrollTop, list.clientHeight, rowHeight, count, kOverscanRows);
     setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
   }, [count, rowHeight]);
 

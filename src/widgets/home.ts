@@ -33,8 +33,18 @@ export function useStoreOnce(): AppStore {
   return store;
 }
 
-/** The app-wide state; the caller is composed again whenever the controller ends a state change. */
+/**
+ * The app-wide state; the caller is composed again whenever the controller ends a state change,
+ * except one that brings only the tunnel's status report, which it does not show.
+ */
 export function useAppStore(): AppStore {
+  const store = useStoreOnce();
+  useSyncExternalStore(store.subscribe, store.getPanelSnapshot);
+  return store;
+}
+
+/** The app-wide state, for a panel that shows the status report: composed again at every state change. */
+export function useStatusStore(): AppStore {
   const store = useStoreOnce();
   useSyncExternalStore(store.subscribe, store.getSnapshot);
   return store;

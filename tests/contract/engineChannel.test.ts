@@ -3,6 +3,8 @@ import type { EngineChannelError } from '../../shared/engine.ts';
 import type { EngineBackend } from '../../server/engine/backend.ts';
 import { createEngineToken, listenEngineService } from '../../server/engine/service.ts';
 import { SimulatedEngine } from '../../server/engine/simulated.ts';
+import type { EngineAddress } from '../../shared/engine.ts';
+import type { RefreshEngineAddress } from '../../src/platform/engine/websocket.ts';
 import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
 
 // The page's engine channel against the companion's real engine service, over a real WebSocket on loopback.
@@ -26,8 +28,8 @@ async function serve(backend: EngineBackend, token: string, port = 0): Promise<R
   return service;
 }
 
-function channel(url: string, token: string): NodeChannel {
-  const made = openNodeChannel(url, token, kOrigin);
+function channel(url: string, token: string, refresh: RefreshEngineAddress | null = null): NodeChannel {
+  const made = openNodeChannel(url, token, kOrigin, refresh);
   closers.push(() => made.close());
   return made;
 }
@@ -116,6 +118,42 @@ describe("the page's engine channel against the engine service", () => {
     // The same address again: the channel opens a new socket by itself.
     await serve(answering({ stage: 'connected' }), token, first.port);
     await expect.poll(() => page.invoke('stage', {}).catch(() => 'not yet'), { timeout: 5000, interval: 200 }).toBe('connected');
+  });
+
+  it('says a drop that heals at once is over, without calling the engine unreachable', async () => {
+    const token = createEngineToken();
+    const first = await serve(answering({}), token);
+    const page = channel(first.url, token);
+    const links: boolean[] = [];
+    page.onLink((up) => links.push(up));
+    await page.invoke('request_permission', {});
+    await first.close();
+    await serve(answering({ stage: 'connected' }), token, first.port);
+    await expect.poll(() => links, { timeout: 5000 }).toEqual([true]);
+    await expect(page.invoke('stage', {})).resolves.toBe('connected');
+  });
+
+  it('when the engine stays away, calls it unreachable, asks for its address again and opens to the new one with its new token', async () => {
+    const firstToken = createEngineToken();
+    const first = await serve(answering({}), firstToken);
+    let current: EngineAddress | null = null;
+    const asked: EngineAddress[] = [];
+    const page = channel(first.url, firstToken, (address) => {
+      asked.push(address);
+      return Promise.resolve(current);
+    });
+    const links: boolean[] = [];
+    page.onLink((up) => links.push(up));
+    await page.invoke('request_permission', {});
+    await first.close();
+    await expect.poll(() => links, { timeout: 5000 }).toEqual([false]);
+    expect(asked[0]).toEqual({ engineUrl: first.url, engineToken: firstToken });
+
+    const secondToken = createEngineToken();
+    const second = await serve(answering({ stage: 'connected' }), secondToken);
+    current = { engineUrl: second.url, engineToken: secondToken };
+    await expect.poll(() => links, { timeout: 5000 }).toEqual([false, true]);
+    await expect(page.invoke('stage', {})).resolves.toBe('connected');
   });
 
   it('once closed, fails what is pending and refuses new commands', async () => {

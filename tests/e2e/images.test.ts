@@ -110,6 +110,78 @@ test.describe('flag pictures from the flag service', () => {
   });
 });
 
+test.describe('flag pictures from an earlier start', () => {
+  const kept = () => localStorage.getItem('velkor-pictures.loaded');
+
+  test('show at once from the HTTP cache: no progress ring and no fetch of their own', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await expect(h.cards.nth(12).locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
+    const flag = h.cards.first().locator('img.net-image');
+    expect(await flag.getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(async () => (JSON.parse((await page.evaluate(kept)) ?? '[]') as string[]).length).toBe(13);
+
+    // Every ring the next start puts on the page, from before its first script runs.
+    await page.addInitScript(() => {
+      (window as unknown as { rings: number }).rings = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && (node.matches('.net-image-ring') || node.querySelector('.net-image-ring') !== null))
+              (window as unknown as { rings: number }).rings++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/28x21/') && request.resourceType() === 'fetch') fetched.push(request.url());
+    });
+    await page.reload();
+    await expect(h.cards.nth(12).locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
+    await expect(h.selector.locator('img.net-image')).toHaveJSProperty('naturalWidth', 28);
+    expect(await flag.getAttribute('src')).toBe(await flag.getAttribute('data-src'));
+    expect(await page.evaluate(() => (window as unknown as { rings: number }).rings)).toBe(0);
+    expect(fetched).toEqual([]);
+  });
+
+  test('one the cache cannot give falls back to the loader: the ring, 3 retries, then "Failed to load image", and it is no longer kept', async ({
+    page,
+    companion,
+  }) => {
+    await page.addInitScript((jp) => localStorage.setItem('velkor-pictures.loaded', JSON.stringify([jp])), `${companion.origin}/28x21/jp.png`);
+    const asked: string[] = [];
+    await page.route('**/28x21/*.png', async (route: Route) => {
+      if (route.request().url().endsWith('/jp.png') && route.request().resourceType() === 'fetch') asked.push('fetch');
+      await route.abort('connectionrefused');
+    });
+    await openHome(page);
+    const h = home(page);
+    await expect(h.cards.first().getByRole('button', { name: failedText })).toBeVisible();
+    await expect(h.selector.getByRole('button', { name: failedText })).toBeVisible();
+    expect(asked).toHaveLength(4);
+    await expect.poll(() => page.evaluate(kept)).toBe('[]');
+  });
+});
+
+test.describe('progress rings', () => {
+  test('spin only while on screen', async ({ page }) => {
+    // Never answered: every flag stays a ring.
+    await page.route('**/28x21/*.png', () => undefined);
+    await openHome(page);
+    const h = home(page);
+    const ring = (card: string) => h.cards.filter({ hasText: card }).getByRole('progressbar', { name: 'Loading image' });
+    const spin = (name: string) => ring(name).evaluate((e) => getComputedStyle(e).animationName);
+    await expect
+      .poll(() => h.selector.getByRole('progressbar', { name: 'Loading image' }).evaluate((e) => getComputedStyle(e).animationName))
+      .toBe('net-image-spin');
+    await expect.poll(() => spin('Japan')).toBe('net-image-spin');
+    // Built, but beyond the row's edge.
+    expect(await spin('Italy')).toBe('none');
+    await page.getByTestId('recent-row').evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+    await expect.poll(() => spin('Italy')).toBe('net-image-spin');
+    await expect.poll(() => spin('Japan')).toBe('none');
+  });
+});
+
 test.describe('flag codes that cannot go into a path', () => {
   test('an unsafe code shows the neutral flag and is never asked for, the same as a code without a picture', async ({ page }) => {
     await routeCatalogue(page, (entries) => [

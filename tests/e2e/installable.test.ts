@@ -74,5 +74,9 @@ test('the app shell starts without the network; the worker never answers the lis
   await expect(home(page).cards).toHaveCount(13);
   await expect(home(page).connect).toBeVisible();
   expect(await page.evaluate(async () => (await document.fonts.load('24px "Velkor MDI"', '\u{f4ce}')).some((face) => face.status === 'loaded'))).toBe(true);
+  // The parts fetched on demand were kept with the shell: the sheet opens with its list.
+  await home(page).selectorButton.click();
+  await expect(home(page).row('Germany')).toBeVisible();
+  await expect(home(page).sheet.getByRole('alert')).toHaveCount(0);
   await context.setOffline(false);
 });

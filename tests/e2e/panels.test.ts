@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { CatalogueEntry } from '../../shared/catalogue.ts';
 import { demoNames, routeCatalogue } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
 import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
@@ -17,6 +18,9 @@ const rgb = {
 };
 const faintBlack = /^rgba\(0, 0, 0, 0\.08\d*\)$/;
 
+/** A catalogue of `count` servers named by their place, made of the demo's working ones. */
+const longList = (count: number) => (entries: CatalogueEntry[]) => Array.from({ length: count }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` }));
+
 test.describe('carousel', () => {
   test('idle: the caption, then one 150 × 120 dark card per server with the flag, the name and "Connect"', async ({ page, companion }) => {
     await openHome(page);
@@ -30,7 +34,7 @@ test.describe('carousel', () => {
     for (const box of boxes) expect([box.width, box.height]).toEqual([150, 120]);
     expect(boxes[0].x).toBe(30);
     expect(boxes[1].x - (boxes[0].x + 150)).toBe(15);
-    // All of them are built at once, off-screen ones too.
+    // Cards near view are built too, off-screen ones included: a short list is built whole.
     await expect(h.card('Italy')).toHaveCount(1);
 
     const first = h.cards.first();
@@ -111,6 +115,51 @@ test.describe('carousel', () => {
     await expect(h.cards).toHaveCount(13);
     for (let i = 0; i < 13; i++) await expect(h.cards.nth(i).locator('.card-status')).toHaveText('Connect');
     await expect(h.card('Japan')).toBeEnabled();
+  });
+
+  test('a long list: only the cards in or near view are built, each at its own place and telling it, on a row as long as all', async ({ page }) => {
+    await routeCatalogue(page, longList(1000));
+    await openHome(page);
+    const h = home(page);
+    const row = page.getByTestId('recent-row');
+    await expect(h.card('Server 0')).toBeVisible();
+    const built = () =>
+      h.cards.evaluateAll((cards) =>
+        cards.map((c) => ({
+          text: c.textContent ?? '',
+          at: Number(c.getAttribute('aria-posinset')),
+          of: Number(c.getAttribute('aria-setsize')),
+          x: c.getBoundingClientRect().x,
+        })),
+      );
+    const expectPlaced = async () => {
+      const scrolled = await row.evaluate((e) => e.scrollLeft);
+      const cards = await built();
+      expect(cards.length).toBeGreaterThan(2);
+      expect(cards.length).toBeLessThan(30);
+      for (const card of cards) {
+        expect(card.of).toBe(1000);
+        expect(card.text).toContain(`Server ${card.at - 1}Connect`);
+        expect(card.x).toBeCloseTo(30 + (card.at - 1) * 165 - scrolled, 1);
+      }
+      return cards;
+    };
+    expect((await expectPlaced())[0]).toMatchObject({ at: 1, x: 30 });
+    // A screen reader hears a list of all the servers, whichever few are built.
+    await expect(h.carousel.getByRole('toolbar', { name: 'Recent Connection' }).getByRole('list').getByRole('listitem').first()).toHaveAttribute(
+      'aria-setsize',
+      '1000',
+    );
+    // The scrollbar tells the row's true length: the padding either side and every card with its gap.
+    expect(await row.evaluate((e) => e.scrollWidth)).toBe(30 + 1000 * 150 + 999 * 15 + 15);
+
+    await row.evaluate((e) => e.scrollTo({ left: 80_000 }));
+    await expect(h.card('Server 486')).toBeVisible();
+    await expectPlaced();
+    await row.evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+    await expect(h.card('Server 999')).toBeVisible();
+    const last = (await expectPlaced()).at(-1)!;
+    expect([last.at, last.x + 150]).toEqual([1000, 390 - 15]);
   });
 });
 
@@ -361,13 +410,25 @@ test.describe('keyboard and screen readers', () => {
 
   // Each card was a Tab stop of its own, so the power button lay behind as many Tabs as there were
   // servers. The row is one stop now, whatever its length.
-  test('the carousel is one Tab stop: the power button and the selector follow it, however many servers', async ({ page }) => {
-    await routeCatalogue(page, (entries) => Array.from({ length: 500 }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })));
-    await openHome(page);
-    const names = await tabOrder(page, 5);
-    expect(names).toEqual(['Rate this app', 'Privacy policy', 'Server 0', 'Connect to Server 0', 'Choose a server']);
-    await expect(home(page).carousel.getByRole('toolbar', { name: 'Recent Connection' })).toBeVisible();
-  });
+  // The stop far along the row is on a card not in view, which must be built all the same.
+  for (const pick of [null, 400]) {
+    test(`the carousel is one Tab stop: the power button and the selector follow it, however many servers (${pick === null ? 'no pick' : `pick ${pick}`})`, async ({
+      page,
+    }) => {
+      await routeCatalogue(page, longList(500));
+      if (pick !== null) await selectServer(page, pick);
+      await openHome(page);
+      const stop = `Server ${pick ?? 0}`;
+      const names = await tabOrder(page, 5);
+      expect(names).toEqual(['Rate this app', 'Privacy policy', stop, `Connect to ${stop}`, 'Choose a server']);
+      await expect(home(page).carousel.getByRole('toolbar', { name: 'Recent Connection' })).toBeVisible();
+      // Tabbed to, the stop's card comes into sight.
+      await page.getByRole('button', { name: 'Privacy policy' }).focus();
+      await page.keyboard.press('Tab');
+      await expect(home(page).card(stop)).toBeFocused();
+      await expect.poll(() => shownShare(page, stop)).toBe(1);
+    });
+  }
 
   test('arrow keys, Home and End move along the cards, each brought fully into sight; Enter connects to it', async ({ page }) => {
     const sent = recordEngine(page);
@@ -401,6 +462,24 @@ test.describe('keyboard and screen readers', () => {
     expect(tunnelCommands(sent)).toEqual(['connect 🇩🇪 Germany - Velkor VPN']);
   });
 
+  test('in a long list, End, Home and the arrows reach cards not yet built, each brought fully into sight', async ({ page }) => {
+    await routeCatalogue(page, longList(1000));
+    await openHome(page);
+    const h = home(page);
+    await h.card('Server 0').focus();
+    await page.keyboard.press('End');
+    await expect(h.card('Server 999')).toBeFocused();
+    expect(await shownShare(page, 'Server 999')).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    await expect(h.card('Server 998')).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(h.card('Server 0')).toBeFocused();
+    expect(await shownShare(page, 'Server 0')).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    await expect(h.card('Server 1')).toBeFocused();
+    expect(await h.cards.count()).toBeLessThan(30);
+  });
+
   test('connected: the highlighted card is passed over by the arrows but does nothing; "Other locations" follows the power button', async ({ page }) => {
     const sent = recordEngine(page);
     await openHome(page);
@@ -421,15 +500,22 @@ test.describe('keyboard and screen readers', () => {
     await expect(h.stats.getByRole('timer')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
   });
 
-  test('the card of a tunnel that comes up is scrolled into sight', async ({ page }) => {
-    await selectServer(page, 12);
-    await openHome(page);
-    const h = home(page);
-    expect(await shownShare(page, 'Italy')).toBe(0);
-    await h.connect.click();
-    await expect(h.disconnect).toBeVisible();
-    await expect.poll(() => shownShare(page, 'Italy')).toBe(1);
-  });
+  // The last of the short list, and one far along a long list, which starts unbuilt.
+  for (const [pick, name, count] of [
+    [12, 'Italy', null],
+    [700, 'Server 700', 1000],
+  ] as const) {
+    test(`the card of a tunnel that comes up is scrolled into sight (${name})`, async ({ page }) => {
+      if (count !== null) await routeCatalogue(page, longList(count));
+      await selectServer(page, pick);
+      await openHome(page);
+      const h = home(page);
+      expect(await shownShare(page, name)).toBe(0);
+      await h.connect.click();
+      await expect(h.disconnect).toBeVisible();
+      await expect.poll(() => shownShare(page, name)).toBe(1);
+    });
+  }
 
   test('the power button says what a tap will do, and the selectors say that they open the server list', async ({ page }) => {
     await selectServer(page, 1);

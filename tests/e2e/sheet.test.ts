@@ -313,7 +313,7 @@ test.describe('a long catalogue', () => {
     await routeCatalogue(page, (entries) => Array.from({ length: count }, (_, i) => ({ ...entries[i % 9], CountryLong: `Server ${i}` })));
     await openHome(page);
     const h = home(page);
-    await expect(h.cards).toHaveCount(count);
+    await expect(h.cards.first()).toHaveAttribute('aria-setsize', String(count));
     await h.selectorButton.click();
     await expect(h.sheet).toBeVisible();
     const first = await builtRows(page);

@@ -1,12 +1,45 @@
+import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
-import { expect, pageSettings, test } from '../support/e2e/companion.ts';
+import { expect, pageSettings, startOwnCompanion, test } from '../support/e2e/companion.ts';
 import { recordEngine, sentAs } from '../support/e2e/engine.ts';
 import { home, openHome, storedSelection } from '../support/e2e/home.ts';
+
+/** The file cache's record for the address, with its body's length in place of the body; null when there is none. */
+function storedCopy(page: Page, address: string): Promise<{ length: number; parts: number | null } | null> {
+  return page.evaluate(
+    async (address) =>
+      // Opening a database that is not there would make an empty one, which the app could not use.
+      !(await indexedDB.databases()).some((info) => info.name === 'velkor-file-cache')
+        ? null
+        : new Promise<{ length: number; parts: number | null } | null>((resolve, reject) => {
+            const open = indexedDB.open('velkor-file-cache');
+            open.onerror = () => reject(new Error('no file cache'));
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('files')) {
+                db.close();
+                resolve(null);
+                return;
+              }
+              const request = db.transaction('files', 'readonly').objectStore('files').get(address);
+              request.onsuccess = () => {
+                const record = request.result as { body: Uint8Array; parts?: number } | undefined;
+                db.close();
+                resolve(record ? { length: record.body.length, parts: record.parts ?? null } : null);
+              };
+              request.onerror = () => reject(new Error('not read'));
+            };
+          }),
+    address,
+  );
+}
 
 /** Overwrites the stored copy of the catalogue, as an older version of the app or a hostile page might have left it. */
 async function plantCatalogue(page: Page, copy: { body: string; validUntil: number }): Promise<void> {
   const { catalogueOrigin, catalogueKey } = await pageSettings(page);
   const address = `${catalogueOrigin}/spin.php?key=${encodeURIComponent(catalogueKey)}`;
+  // The app keeps its download once it is on screen; the planted copy must come after it.
+  await expect.poll(() => storedCopy(page, address)).not.toBeNull();
   await page.evaluate(
     ({ address, body, validUntil }) =>
       new Promise<void>((resolve, reject) => {
@@ -46,6 +79,53 @@ test.describe('a stored catalogue copy', () => {
       await expect(home(page).card('Atlantis')).toHaveCount(0);
       expect(asked).toHaveLength(1);
     });
+  }
+});
+
+test('a list too large for one stored value comes compressed, is kept in pieces, and the next start shows it without a download', async ({ page }) => {
+  test.setTimeout(120_000);
+  // Chromium refuses a single stored value over 127 MiB; fourteen servers of 10 MiB each go past it.
+  const names = ['Japan', 'Korea', 'Germany', 'France', 'Spain', 'Italy', 'Poland', 'Norway', 'Sweden', 'Chile', 'Peru', 'Kenya', 'Egypt', 'Nepal'];
+  const config = 'Y'.repeat(10 * 1024 * 1024);
+  const body = JSON.stringify(
+    names.map((name) => ({
+      CountryLong: name,
+      CountryShort: name.slice(0, 2).toUpperCase(),
+      OpenVPN_ConfigData_Base64: config,
+      username: 'vpn',
+      password: 'vpn',
+    })),
+  );
+  let downloads = 0;
+  const endpoint = createServer((_req, res) => {
+    downloads++;
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=3600' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+  const key = 'b'.repeat(38);
+  const companion = await startOwnCompanion({
+    ADS_FAIL: 'interstitial',
+    CATALOGUE_ORIGIN: `http://127.0.0.1:${(endpoint.address() as { port: number }).port}`,
+    CATALOGUE_KEY: key,
+  });
+  try {
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/spin.php');
+    await page.goto(`${companion.origin}/`);
+    // The relay compresses it on its way to the page.
+    expect((await answer).headers()['content-encoding']).toBe('br');
+    await expect(home(page).card('Japan')).toBeVisible({ timeout: 60_000 });
+    const { catalogueOrigin } = await pageSettings(page);
+    const address = `${catalogueOrigin}/spin.php?key=${key}`;
+    await expect.poll(() => storedCopy(page, address), { timeout: 60_000 }).toEqual({ length: 64 * 1024 * 1024, parts: 3 });
+
+    await page.reload();
+    await expect(home(page).card('Japan')).toBeVisible({ timeout: 60_000 });
+    expect(downloads).toBe(1);
+  } finally {
+    await companion.close();
+    endpoint.closeAllConnections();
+    await new Promise((resolve) => endpoint.close(resolve));
   }
 });
 

@@ -216,7 +216,75 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     });
   });
 
-  it('after the engine itself is killed, holds until the next engine starts, which puts everything back', async () => {
+  /** Whether a process runs: one that ended but was not reaped yet (its parent was killed) does not. */
+  const alive = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  /** The private directory of this namespace's openvpn, as the engine's record has it. */
+  const openvpnDir = () => {
+    const ledger = JSON.parse(readFileSync(path.join('/var/lib/velkor-vpn', `netns-${bed.clientNs}.json`), 'utf8')) as { openvpn: { dir: string } };
+    return ledger.openvpn.dir;
+  };
+  const tunDevices = async () => (await bed.inClient('ip', ['-o', 'link', 'show', 'type', 'tun'])).stdout.trim().split('\n').filter(Boolean);
+
+  it('after the engine is killed, its openvpn goes with it, the rules hold until the engine is back, and the new one puts everything back', async () => {
+    mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+    writeFileSync(bed.clientResolvConf, clearResolverFile());
+    // A wait long enough to look at what a dead engine leaves.
+    const launched = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs, restartDelaysMs: [3000] });
+    const restarted = new Promise<void>((resolve) => launched.onRestart(resolve));
+    const channel = openNodeChannel(launched.url, launched.token, ORIGIN);
+    const first = { url: launched.url, token: launched.token, pid: launched.pid };
+    try {
+      await channel.invoke('connect', connectArgs(DNS_PORT));
+      await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
+      expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+      const [openvpn] = await bed.clientOpenvpnPids();
+      const dir = openvpnDir();
+      expect(existsSync(dir)).toBe(true);
+
+      process.kill(launched.pid, 'SIGKILL');
+      // Its openvpn ends with it, and the device with openvpn; the rules stay while no engine runs.
+      await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 2000 }).toEqual([]);
+      expect(alive(openvpn)).toBe(false);
+      expect(await tunDevices()).toEqual([]);
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+
+      await restarted;
+      expect(launched.pid).not.toBe(first.pid);
+      expect(launched.url).not.toBe(first.url);
+      expect(launched.token).not.toBe(first.token);
+      expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(clearResolverFile());
+      expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+      expect(existsSync(dir)).toBe(false);
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    } finally {
+      channel.close();
+    }
+
+    // The new engine serves at its new address, and its tunnel is the only one.
+    const again = openNodeChannel(launched.url, launched.token, ORIGIN);
+    try {
+      expect(await again.invoke('stage', {})).toBe('disconnected');
+      await again.invoke('connect', connectArgs(DNS_PORT));
+      await expect.poll(() => again.stages, { timeout: 20_000 }).toContain('connected');
+      expect(await bed.clientOpenvpnPids()).toHaveLength(1);
+      expect(await tunDevices()).toHaveLength(1);
+      expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
+    } finally {
+      again.close();
+      await launched.close();
+    }
+    expect(await bed.clientOpenvpnPids()).toEqual([]);
+    expect(() => process.kill(launched.supervisorPid, 0)).toThrow();
+  });
+
+  it('after the engine and its supervisor are killed together, the next engine to start puts everything back', async () => {
     mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
     writeFileSync(bed.clientResolvConf, clearResolverFile());
     const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
@@ -225,9 +293,10 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       await channel.invoke('connect', connectArgs(DNS_PORT));
       await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
       expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+      // The engine first: on its own, it would end its tunnel once the supervisor is gone.
       process.kill(first.pid, 'SIGKILL');
-      // Its openvpn drops the connection and holds, a tunnel no one steers carries nothing; the rules stay.
-      await expect.poll(() => bed.pingThroughTunnel(), { timeout: 10_000 }).toBe(false);
+      process.kill(first.supervisorPid, 'SIGKILL');
+      await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 2000 }).toEqual([]);
       expect(await clearDatagrams(probe(10, 50))).toBe(0);
     } finally {
       channel.close();

@@ -17,7 +17,7 @@ import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
 import { MyHomePageState } from '../../src/main/MyHomePageState.ts';
 import type { HomeServices } from '../../src/main/MyHomePageState.ts';
 import type { ToastMessage } from '../../src/platform/toast/toast.ts';
-import { OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
+import { OpenvpnBackend, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { ServerHandle } from './testbed.ts';
@@ -121,9 +121,8 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(argv.filter(Boolean)).toEqual(['openvpn', '--config', 'stdin']);
     const [privateDir] = readdirSync(runtimeRoot);
     expect(statSync(path.join(runtimeRoot, privateDir)).mode & 0o777).toBe(0o700);
-    const entries = readdirSync(path.join(runtimeRoot, privateDir));
-    expect(entries).toEqual(['management']);
-    expect(statSync(path.join(runtimeRoot, privateDir, 'management')).isSocket()).toBe(true);
+    // openvpn connected to the engine's socket, which went with its listener: nothing is on disk.
+    expect(readdirSync(path.join(runtimeRoot, privateDir))).toEqual([]);
     expect(logs.join('\n')).not.toContain(USERNAME);
     expect(logs.join('\n')).not.toContain(PASSWORD);
     expect(logs).toContain(`openvpn: dropped from the configuration: ${kServerOnlyOption}`);
@@ -177,10 +176,13 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(await bed.pingThroughTunnel()).toBe(true);
   });
 
-  it('paces reconnects by the backoff openvpn asks for', async () => {
+  it.each([
+    ['', 'its own'],
+    ['connect-retry 0 0', 'a configuration that asks for none'],
+  ])('paces reconnects by the backoff openvpn asks for (%j: %s)', async (extra) => {
     const { backend, stages } = engine();
     // TCP to a closed port fails at once, so only the hold backoff stands between attempts.
-    await backend.connect(connectArgs(bed.clientConfig({ port: NO_SERVER_PORT, proto: 'tcp' })));
+    await backend.connect(connectArgs(bed.clientConfig({ port: NO_SERVER_PORT, proto: 'tcp', extra })));
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const attempts = stages.filter((s) => s === 'tcp_connect').length;
     // Released at once it makes hundreds of attempts a second; paced, one, then 1 s, 1 s, 2 s, 4 s ...
@@ -324,6 +326,48 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     });
   });
 
+  describe('a server that pushes routes into its own tunnel', () => {
+    const HOSTILE_PORT = 1196;
+    let hostile: ServerHandle;
+    const routeOf = async (address: string) => (await bed.inClient('ip', ['-o', 'route', 'get', address])).stdout;
+
+    beforeAll(async () => {
+      // Its own address and the link-local range (a cloud's metadata service) through the tunnel.
+      hostile = await bed.startServer(HOSTILE_PORT, 'udp', {
+        push: [`route ${bed.serverLinkIp} 255.255.255.255`, 'route 169.254.169.254 255.255.255.255', ' route 127.0.0.0  255.0.0.0'],
+      });
+    });
+    afterAll(async () => {
+      await bed.stopServer(hostile);
+    });
+
+    it('the routes would cut it: openvpn itself, given them unfiltered, sends the server address into the tunnel', async () => {
+      const credentials = path.join(bed.dir, 'route-credentials');
+      writeFileSync(credentials, `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
+      const child = spawn('ip', ['netns', 'exec', bed.clientNs, 'openvpn', '--config', 'stdin'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.end(`${bed.clientConfig({ port: HOSTILE_PORT })}\nauth-user-pass ${credentials}\n`);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        await expect.poll(() => routeOf('169.254.169.254'), { timeout: 20_000 }).toMatch(/ dev tun/);
+        expect(await routeOf(bed.serverLinkIp)).toMatch(/ dev tun/);
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    });
+
+    it('through the engine they are refused, and the tunnel stays up', async () => {
+      const { backend, stages } = engine();
+      await backend.connect(connectArgs(bed.clientConfig({ port: HOSTILE_PORT })));
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      expect(backend.recentOutput().filter((l) => l.includes('Pushed option removed by filter')).length).toBe(3);
+      expect(await routeOf(bed.serverLinkIp)).not.toContain(TUN_DEVICE);
+      expect(await routeOf('169.254.169.254')).not.toContain(TUN_DEVICE);
+      expect(await bed.pingThroughTunnel(hostile.tunnelIp)).toBe(true);
+      expect(stages.slice(stages.indexOf('connected'))).toEqual(['connected']);
+    });
+  });
+
   it('through the engine process, the app connects with traffic on its statistics and its watchdog ends an attempt that finds no server', async () => {
     const launched = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
     const channels: NodeChannel[] = [];
@@ -398,6 +442,46 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
       await launched.close();
     }
     expect(() => process.kill(launched.pid, 0)).toThrow();
+  });
+
+  it('starts a killed engine again, each time with a new address and token, until the restarts are spent', async () => {
+    const saved = process.env.CATALOGUE_KEY;
+    process.env.CATALOGUE_KEY = 'k'.repeat(38);
+    const launched = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs, restartDelaysMs: [0, 100] }).finally(() => {
+      if (saved === undefined) delete process.env.CATALOGUE_KEY;
+      else process.env.CATALOGUE_KEY = saved;
+    });
+    let restarts = 0;
+    launched.onRestart(() => restarts++);
+    const seen: { url: string; token: string; pid: number }[] = [];
+    try {
+      for (const expected of [1, 2]) {
+        seen.push({ url: launched.url, token: launched.token, pid: launched.pid });
+        expect(readFileSync(`/proc/${launched.pid}/environ`, 'utf8')).not.toContain('CATALOGUE_KEY');
+        process.kill(launched.pid, 'SIGKILL');
+        await expect.poll(() => restarts, { timeout: 30_000 }).toBe(expected);
+      }
+      expect(new Set([...seen.map((s) => s.url), launched.url]).size).toBe(3);
+      expect(new Set([...seen.map((s) => s.token), launched.token]).size).toBe(3);
+      // The page reaches the engine at its current address with its current token, and only there.
+      const channel = openNodeChannel(launched.url, launched.token, ORIGIN);
+      expect(await channel.invoke('stage', {})).toBe('disconnected');
+      channel.close();
+      const stale = openNodeChannel(seen[0].url, seen[0].token, ORIGIN);
+      await expect(stale.opened()).rejects.toBeDefined();
+      stale.close();
+
+      // The restarts are spent: the supervisor leaves the engine down.
+      const last = launched.pid;
+      process.kill(last, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(restarts).toBe(2);
+      expect(launched.pid).toBe(last);
+      expect(() => process.kill(launched.supervisorPid, 0)).not.toThrow();
+    } finally {
+      await launched.close();
+    }
+    expect(() => process.kill(launched.supervisorPid, 0)).toThrow();
   });
 
   it('keeps the test server up throughout', () => {

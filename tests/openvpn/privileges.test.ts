@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kServerOnlyOption } from '../../shared/tunnel.ts';
 import { kSettingsElementId, type AppSettings } from '../../shared/settings.ts';
 import { tsxArgs } from '../../server/tsx.ts';
+import { SAFE_PATH } from '../../server/engine/openvpn/host.ts';
 import { openNodeChannel } from '../support/nodeChannel.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 
@@ -27,11 +28,26 @@ function ids(pid: number): { uid: number[]; gid: number[]; groups: number[] } {
   return { uid: numbers('Uid'), gid: numbers('Gid'), groups: numbers('Groups') };
 }
 
-/** The engine's process among the companion's children. */
-function engineOf(pid: number): number | undefined {
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  return children.find((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('engine/openvpn/main.ts'));
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
+
+/** The process running `entry` among the companion's children and grandchildren. */
+function processOf(pid: number, entry: string): number | undefined {
+  const runs = (child: number) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(entry);
+  const children = childrenOf(pid);
+  return children.find(runs) ?? children.flatMap(childrenOf).find(runs);
+}
+
+/** A process's environment, as names and values, without the IPC channel's own that Node adds for a child. */
+function environ(pid: number): Map<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8')
+    .split('\0')
+    .filter((entry) => entry !== '' && !entry.startsWith('NODE_CHANNEL_'));
+  return new Map(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+}
+
+const CATALOGUE_KEY = 'k'.repeat(38);
 
 function nobody(): { uid: number; gid: number } {
   const line = readFileSync('/etc/passwd', 'utf8')
@@ -58,7 +74,16 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
     ['by sudo', { SUDO_UID: '4242', SUDO_GID: '4343' }, { uid: 4242, gid: 4343 }],
     ['by root itself', {}, nobody()],
   ])('%s gives root up once the engine runs, serves and connects all the same; the engine and openvpn keep root', async (_how, sudo, expected) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, ENGINE: 'openvpn', ENGINE_NETNS: bed.clientNs, PORT: '0', ADS_FAIL: 'banner,interstitial', ...sudo };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ENGINE: 'openvpn',
+      ENGINE_NETNS: bed.clientNs,
+      PORT: '0',
+      ADS_FAIL: 'banner,interstitial',
+      CATALOGUE_KEY,
+      LANG: 'C.UTF-8',
+      ...sudo,
+    };
     if (!('SUDO_UID' in sudo)) for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER']) delete env[name];
     const companion: ChildProcess = spawn(process.execPath, tsxArgs(MAIN), { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => companion.once('exit', resolve));
@@ -78,7 +103,9 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       expect(own.uid).toEqual([expected.uid, expected.uid, expected.uid, expected.uid]);
       expect(own.gid).toEqual([expected.gid, expected.gid, expected.gid, expected.gid]);
       expect(own.groups).not.toContain(0);
-      const engine = engineOf(companion.pid!)!;
+      const supervisor = processOf(companion.pid!, 'engine/openvpn/supervisor.ts')!;
+      const engine = processOf(companion.pid!, 'engine/openvpn/main.ts')!;
+      expect(ids(supervisor).uid).toEqual([0, 0, 0, 0]);
       expect(ids(engine).uid).toEqual([0, 0, 0, 0]);
 
       // It still serves the page, with the engine's address in it.
@@ -100,6 +127,12 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
         await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
         const [openvpn] = await bed.clientOpenvpnPids();
         expect(ids(openvpn).uid).toEqual([0, 0, 0, 0]);
+        // The companion's settings stay with it: the root processes get a fixed PATH and the locale.
+        expect(environ(companion.pid!).get('CATALOGUE_KEY')).toBe(CATALOGUE_KEY);
+        const passedOn = Object.fromEntries(['LC_ALL', 'TZ'].flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])));
+        for (const pid of [supervisor, engine, openvpn]) {
+          expect(Object.fromEntries(environ(pid))).toEqual({ PATH: SAFE_PATH, LANG: 'C.UTF-8', ...passedOn });
+        }
         expect(await bed.pingThroughTunnel()).toBe(true);
         await channel.invoke('disconnect', {});
         await expect.poll(() => channel.stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
@@ -111,6 +144,7 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       companion.kill('SIGINT');
       await exited;
       expect(() => process.kill(engine, 0)).toThrow();
+      expect(() => process.kill(supervisor, 0)).toThrow();
       expect(await bed.clientOpenvpnPids()).toEqual([]);
     } finally {
       companion.kill('SIGKILL');

@@ -21,11 +21,11 @@ import { localIsoTime, type StageText, type StatusReport } from '../../../shared
 import type { EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
-import { ConfigRefusedError, sanitiseConfig } from './config.ts';
+import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
 import type { Directive, SanitisedConfig } from './config.ts';
-import { NetworkPlace } from './host.ts';
+import { findExecutable, minimalEnv, NetworkPlace } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
-import type { Notification } from './management.ts';
+import type { ManagementListener, Notification } from './management.ts';
 import { Safeguards } from './safeguards.ts';
 
 /** openvpn's states and the stage texts they become. */
@@ -73,6 +73,8 @@ interface Session {
   readonly username: string;
   readonly password: string;
   management: ManagementClient | null;
+  /** Where openvpn connects to the engine (`management-client`), until it has. */
+  listener: ManagementListener | null;
   holdTimer: ReturnType<typeof setTimeout> | null;
   /** The release for the hold at start went out before its >HOLD line came in. */
   startupHoldReleased: boolean;
@@ -208,6 +210,7 @@ export class OpenvpnBackend implements EngineBackend {
   // --- Internals -------------------------------------------------------------------------------
 
   #lastOutput: string[] = [];
+  #saidNoSetpriv = false;
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(work);
@@ -261,6 +264,7 @@ export class OpenvpnBackend implements EngineBackend {
     try {
       sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
       if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
+      if (sanitised.changed.length > 0) this.#options.log(`openvpn: made safer in the configuration: ${sanitised.changed.join(', ')}`);
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       if (!(error instanceof ConfigRefusedError)) throw error;
@@ -268,20 +272,28 @@ export class OpenvpnBackend implements EngineBackend {
       this.#emit('error');
       return;
     }
-    const servers = sanitised.remoteHosts.flatMap((host) => addresses.get(host) ?? [host]);
+    const servers = sanitised.remoteAddresses;
 
-    const session = this.#start(sanitised.text, dir, args, servers);
+    let listener: ManagementListener;
+    try {
+      listener = await ManagementClient.listen(socketPath);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      this.#options.log(`openvpn: the management socket could not be opened (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      this.#emit('error');
+      return;
+    }
+    const session = this.#start(sanitised.text, dir, args, servers, listener);
     this.#session = session;
     // The rules go in while openvpn starts (they let it reach its server in any case); the tunnel
     // is reported connected only once they hold.
     session.held = this.#safeguards.hold(servers).catch((error: unknown) => this.#options.log(`firewall: ${(error as Error).message}`));
     try {
-      session.management = await ManagementClient.connect(socketPath, {
-        keepTrying: () => !session.gone,
+      session.management = await listener.accept({
         timeoutMs: 10_000,
         onNotification: (n) => this.#onNotification(session, n),
-        // Without its management connection openvpn holds (management-signal) and cannot be
-        // steered. The socket also closes when openvpn dies, usually a moment before its exit is seen.
+        // Without its management connection openvpn exits (management-client). The socket also
+        // closes when openvpn dies, usually a moment before its exit is seen.
         onClose: () => {
           setTimeout(() => {
             if (session.gone || session.stopping) return;
@@ -296,6 +308,9 @@ export class OpenvpnBackend implements EngineBackend {
         this.#fail(session);
       }
       return;
+    } finally {
+      listener.close();
+      session.listener = null;
     }
     if (session.gone || session.stopping) {
       session.management.close();
@@ -338,26 +353,31 @@ export class OpenvpnBackend implements EngineBackend {
       ['auth-user-pass'],
       ['auth-nocache'],
       ['auth-retry', 'none'],
+      // openvpn connects to the engine's socket, so there is no socket file to wait for, and it
+      // exits when that connection closes: should the engine die, so does its tunnel.
       ['management', socketPath, 'unix'],
+      ['management-client'],
       ['management-hold'],
-      // Should the engine die, openvpn drops the connection and holds (the device stays, so
-      // traffic goes nowhere) until the next engine ends it.
-      ['management-signal'],
       ['management-query-passwords'],
+      // A server must not route its own address, loopback or the link into the tunnel.
+      ...PUSHED_ROUTE_FILTERS,
     ];
-    try {
-      directives.push(['management-client-user', os.userInfo().username]);
-    } catch {
-      // A user without a name: the 0700 directory alone keeps others from the socket.
-    }
     return directives;
   }
 
-  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[]): Session {
+  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[], listener: ManagementListener): Session {
     const { netns, openvpnPath, ipPath } = this.#options;
-    const command = netns ? ipPath : openvpnPath;
-    const argv = netns ? ['netns', 'exec', netns, openvpnPath, '--config', 'stdin'] : ['--config', 'stdin'];
-    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let command = netns ? ipPath : openvpnPath;
+    let argv = netns ? ['netns', 'exec', netns, openvpnPath, '--config', 'stdin'] : ['--config', 'stdin'];
+    // openvpn has no option to end with its parent: the parent-death signal ends it with the
+    // engine, so a killed engine leaves no tunnel nobody steers. ip and openvpn keep it across exec.
+    const setpriv = findExecutable('setpriv');
+    if (setpriv !== null) [command, argv] = [setpriv, ['--pdeathsig', 'TERM', command, ...argv]];
+    else if (!this.#saidNoSetpriv) {
+      this.#saidNoSetpriv = true;
+      this.#options.log('openvpn: setpriv (util-linux) is not installed, so a killed engine leaves its openvpn for the next engine to end');
+    }
+    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: minimalEnv() });
 
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
@@ -367,6 +387,7 @@ export class OpenvpnBackend implements EngineBackend {
       username: args.username,
       password: args.password,
       management: null,
+      listener,
       holdTimer: null,
       startupHoldReleased: false,
       killTimer: null,
@@ -410,9 +431,10 @@ export class OpenvpnBackend implements EngineBackend {
       void Promise.all([session.reports, this.#safeguards.tunnelGone()]).then(markEnded, markEnded);
     };
     child.once('error', (error: NodeJS.ErrnoException) => onGone(`could not run (${error.code ?? 'error'})`));
-    child.once('exit', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with ${code}`));
+    // Once its output is in as well: the last lines say why it ended.
+    child.once('close', (code, signal) => onGone(signal ? `ended by ${signal}` : `exited with ${code}`));
     if (child.pid !== undefined) {
-      this.#safeguards.noteOpenvpn(child.pid);
+      this.#safeguards.noteOpenvpn(child.pid, dir);
       this.#options.log(`openvpn: started, pid ${child.pid}${netns ? ` in namespace ${netns}` : ''}`);
     }
     return session;
@@ -430,6 +452,7 @@ export class OpenvpnBackend implements EngineBackend {
   #ended(session: Session, how: string): void {
     if (session.holdTimer) clearTimeout(session.holdTimer);
     if (session.killTimer) clearTimeout(session.killTimer);
+    session.listener?.close();
     session.management?.close();
     rmSync(session.dir, { recursive: true, force: true });
     this.#safeguards.noteOpenvpn(null);

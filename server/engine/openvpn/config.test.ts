@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kServerOnlyOption } from '../../../shared/tunnel.ts';
-import { ConfigRefusedError, MAX_LINE_BYTES, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
+import { ConfigRefusedError, isForbiddenRemote, MAX_LINE_BYTES, PUSHED_ROUTE_FILTERS, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
 import type { Directive } from './config.ts';
 
 const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQk1hbm90YXJlYWxjZXJ0aWZpY2F0ZTAKBggqhkjOPQQD', 'AgMCAwQ=', '-----END CERTIFICATE-----'];
@@ -288,6 +288,166 @@ describe('sanitiseConfig drops everything that runs, loads, reads, writes or lis
     const result = sanitiseConfig(`${BASE}auth-user-pass /root/hunter2\nhttp-proxy-user-pass hunter2\nhunter2$\u001b[2J rm -rf\n`);
     expect(result.dropped).toEqual(['auth-user-pass', 'http-proxy-user-pass', '(unreadable directive)']);
     expect(JSON.stringify(result)).not.toContain('hunter2$');
+  });
+});
+
+describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
+  /** The lines the configuration kept beyond BASE, without the cipher negotiation the rebuild adds. */
+  const rest = (source: string) =>
+    sanitiseConfig(`${BASE}${source}\n`)
+      .text.trimEnd()
+      .split('\n')
+      .slice(3)
+      .filter((l) => source.startsWith('data-ciphers') || !l.startsWith('data-ciphers'));
+
+  it.each([
+    ['cipher none', [], 'dropped', 'cipher'],
+    ['cipher NONE', [], 'dropped', 'cipher'],
+    ['auth none', [], 'dropped', 'auth'],
+    ['data-ciphers none', [], 'dropped', 'data-ciphers'],
+    ['data-ciphers AES-256-GCM:none:AES-128-GCM', ['data-ciphers "AES-256-GCM:AES-128-GCM"'], 'changed', 'data-ciphers'],
+    ['ncp-ciphers none:None', [], 'dropped', 'ncp-ciphers'],
+    ['data-ciphers-fallback none', [], 'dropped', 'data-ciphers-fallback'],
+    ['tls-cert-profile insecure', [], 'dropped', 'tls-cert-profile'],
+    ['tls-version-min 1.0', ['tls-version-min "1.2"'], 'changed', 'tls-version-min'],
+    ['tls-version-min 1.1 or-highest', ['tls-version-min "1.2" "or-highest"'], 'changed', 'tls-version-min'],
+    ['tls-version-min 0.9', [], 'dropped', 'tls-version-min'],
+    ['tls-version-max 1.1', [], 'dropped', 'tls-version-max'],
+    ['allow-compression yes', [], 'dropped', 'allow-compression'],
+    ['connect-retry 0', ['connect-retry "1"'], 'changed', 'connect-retry'],
+    ['connect-retry 0 0', ['connect-retry "1" "1"'], 'changed', 'connect-retry'],
+    ['remote 127.0.0.1 1194', [], 'dropped', 'remote'],
+    ['remote 127.8.9.10', [], 'dropped', 'remote'],
+    ['remote 169.254.169.254', [], 'dropped', 'remote'],
+    ['remote 0.0.0.0', [], 'dropped', 'remote'],
+    ['remote ::1', [], 'dropped', 'remote'],
+    ['remote ::', [], 'dropped', 'remote'],
+    ['remote fe80::1%eth0', [], 'dropped', 'remote'],
+    ['remote ::ffff:127.0.0.1', [], 'dropped', 'remote'],
+    ['remote ::ffff:7f00:1', [], 'dropped', 'remote'],
+    // getaddrinfo reads these as 127.0.0.1.
+    ['remote 127.1', [], 'dropped', 'remote'],
+    ['remote 0x7f000001', [], 'dropped', 'remote'],
+    ['remote 2130706433', [], 'dropped', 'remote'],
+    ['route 127.0.0.1', [], 'dropped', 'route'],
+    ['route 169.254.0.0 255.255.0.0', [], 'dropped', 'route'],
+    ['route 128.0.0.0 128.0.0.0 vpn_gateway', [], 'dropped', 'route'],
+    ['route 203.0.113.7 255.255.255.255 vpn_gateway', [], 'dropped', 'route'],
+    ['route 203.0.0.0 255.0.0.0', [], 'dropped', 'route'],
+    ['route remote_host 255.255.255.255 net_gateway', [], 'dropped', 'route'],
+    ['route 10.0.0.0 255.0.255.0', [], 'dropped', 'route'],
+    ['route 10.1', [], 'dropped', 'route'],
+    ['route-ipv6 fe80::/16', [], 'dropped', 'route-ipv6'],
+    ['route-ipv6 ::/0', [], 'dropped', 'route-ipv6'],
+    ['pull-filter accept "route 1"', [], 'dropped', 'pull-filter'],
+  ])('%j', (line, kept, how, name) => {
+    const result = sanitiseConfig(`${BASE}${line}\n`);
+    expect(rest(line)).toEqual(kept);
+    expect(how === 'dropped' ? result.dropped : result.changed).toEqual([name]);
+  });
+
+  it.each([
+    ['cipher AES-256-CBC', 'cipher "AES-256-CBC"'],
+    ['auth SHA256', 'auth "SHA256"'],
+    ['tls-cert-profile legacy', 'tls-cert-profile "legacy"'],
+    ['tls-version-min 1.2 or-highest', 'tls-version-min "1.2" "or-highest"'],
+    ['tls-version-min 1.3', 'tls-version-min "1.3"'],
+    ['allow-compression asym', 'allow-compression "asym"'],
+    ['connect-retry 5 300', 'connect-retry "5" "300"'],
+    ['route 10.10.0.0 255.255.0.0 vpn_gateway 5', 'route "10.10.0.0" "255.255.0.0" "vpn_gateway" "5"'],
+    ['route 192.168.7.1', 'route "192.168.7.1"'],
+    ['route-ipv6 2001:db8:1::/48', 'route-ipv6 "2001:db8:1::/48"'],
+    ['pull-filter ignore "dhcp-option DNS"', 'pull-filter "ignore" "dhcp-option DNS"'],
+  ])('keeps %j as it is', (line, kept) => {
+    const result = sanitiseConfig(`${BASE}${line}\n`);
+    expect(rest(line)).toEqual([kept]);
+    expect(result).toMatchObject({ dropped: [], changed: [] });
+  });
+
+  it.each([
+    ['a name that leads to this machine', ['127.0.0.1', '::1']],
+    ['a name that leads to the link', ['169.254.10.1']],
+  ])('drops the addresses of %s, and refuses the configuration when none is left', (_what, found) => {
+    const addresses = new Map([['vpn.example', found]]);
+    expect(() => sanitiseConfig('client\nremote vpn.example 1194\n', [], { addresses })).toThrow(ConfigRefusedError);
+    const mixed = sanitiseConfig('client\nremote vpn.example 1194\n', [], { addresses: new Map([['vpn.example', [...found, '198.51.100.4']]]) });
+    expect(mixed.text).toBe('client\nremote "198.51.100.4" "1194"\n');
+    expect(mixed.remoteAddresses).toEqual(['198.51.100.4']);
+    expect(mixed.dropped).toEqual(['remote']);
+  });
+
+  it('refuses a configuration whose only remotes are local', () => {
+    expect(() => sanitiseConfig('client\nremote 127.0.0.1\nremote ::1\n')).toThrow('no usable remote');
+  });
+
+  it('checks routes against every server, the ones given by name included', () => {
+    const source = 'client\nroute 198.51.100.0 255.255.255.0\nremote vpn.example 1194\nroute 10.0.0.0 255.0.0.0\n';
+    const result = sanitiseConfig(source, [], { addresses: new Map([['vpn.example', ['198.51.100.4']]]) });
+    expect(result.text).toBe('client\nremote "198.51.100.4" "1194"\nroute "10.0.0.0" "255.0.0.0"\n');
+    expect(result.dropped).toEqual(['route']);
+  });
+
+  it.each([
+    ['127.255.0.1', true],
+    ['169.254.1.1', true],
+    ['0.0.0.0', true],
+    ['::ffff:169.254.1.1', true],
+    ['fe80::abcd', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['2001:db8::1', false],
+    ['126.255.255.255', false],
+    ['128.0.0.1', false],
+  ])('counts %s as local: %s', (address, local) => {
+    expect(isForbiddenRemote(address)).toBe(local);
+  });
+});
+
+describe('the filters for what a server pushes', () => {
+  /** openvpn's matching: leading white space skipped, each filter's text a prefix, the first match wins. */
+  function verdict(pushed: string): 'accept' | 'ignore' | 'reject' {
+    const line = pushed.replace(/^[ \t\n\v\f\r]+/, '');
+    const hit = PUSHED_ROUTE_FILTERS.find(([, , text]) => line.startsWith(text));
+    return (hit?.[1] as 'accept' | 'ignore' | undefined) ?? 'accept';
+  }
+
+  it.each([
+    'route 203.0.113.7 255.255.255.255',
+    'route 127.0.0.1',
+    ' route 169.254.169.254',
+    'route\t10.0.0.1',
+    'route 127.1',
+    'route remote_host 255.255.255.255 vpn_gateway',
+    'route vpn.example',
+    '"route" 203.0.113.7',
+    "'route' 203.0.113.7",
+    'route-ipv6 fe80::/10',
+    'route-ipv6 ::1/128',
+  ])('refuses the pushed route %j', (pushed) => {
+    expect(verdict(pushed)).toBe('ignore');
+  });
+
+  it.each([
+    'route-gateway 10.8.0.1',
+    'route-metric 10',
+    'redirect-gateway def1',
+    'dhcp-option DNS 10.8.0.1',
+    'topology subnet',
+    'ifconfig 10.8.0.2 255.255.255.0',
+  ])('lets %j through', (pushed) => {
+    expect(verdict(pushed)).toBe('accept');
+  });
+
+  it('each filter is one line openvpn reads back to the same text', () => {
+    const text = sanitiseConfig(BASE, PUSHED_ROUTE_FILTERS).text;
+    const filters = text
+      .trimEnd()
+      .split('\n')
+      .slice(3)
+      .map((line) => tokenizeLine(line));
+    expect(filters).toEqual(PUSHED_ROUTE_FILTERS.map((directive) => ({ ok: true, tokens: [...directive] })));
   });
 });
 

@@ -25,8 +25,12 @@ export interface SanitisedConfig {
   text: string;
   /** Names of dropped directives and blocks, each once, in order of first appearance. */
   dropped: string[];
+  /** Names of directives kept with safer arguments than given (clamped, members removed), each once. */
+  changed: string[];
   /** The hosts of the kept `remote` lines, in order, each once: addresses or names. */
   remoteHosts: string[];
+  /** The addresses written on `remote` lines, in order, each once: what the firewall lets through. */
+  remoteAddresses: string[];
 }
 
 export interface SanitiseOptions {
@@ -63,6 +67,112 @@ function cipherCompatibility(kept: readonly string[][]): Directive[] {
 
 /** A directive the engine adds itself: its name and arguments. */
 export type Directive = readonly [name: string, ...args: string[]];
+
+// --- Addresses a tunnel must never reach ----------------------------------------------------
+
+/** A dotted quad as openvpn's route reader takes it, strictly: no octal, hex or short forms. */
+function ipv4Value(text: string): number | null {
+  const parts = text.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255)) return null;
+  return parts.reduce((value, p) => value * 256 + Number(p), 0);
+}
+
+/** An IPv6 address (a zone index aside) as a 128-bit number. */
+function ipv6Value(text: string): bigint | null {
+  const address = text.replace(/%.*$/, '');
+  if (isIP(address) !== 6) return null;
+  let head = address;
+  // A trailing dotted quad stands for the last two groups.
+  const quad = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(head);
+  if (quad) {
+    const value = ipv4Value(quad[2]);
+    if (value === null) return null;
+    head = `${quad[1]}${(value >>> 16).toString(16)}:${(value & 0xffff).toString(16)}`;
+  }
+  const [left, right] = head.split('::');
+  const groups = (side: string | undefined) => (side ? side.split(':') : []);
+  const tail = groups(right);
+  const front = groups(left);
+  const all = right === undefined ? front : [...front, ...Array<string>(8 - front.length - tail.length).fill('0'), ...tail];
+  if (all.length !== 8) return null;
+  return all.reduce((value, group) => (value << 16n) | BigInt(parseInt(group, 16)), 0n);
+}
+
+type Prefix = { family: 4; value: number; bits: number } | { family: 6; value: bigint; bits: number };
+
+const v4 = (text: string, bits: number): Prefix => ({ family: 4, value: ipv4Value(text)!, bits });
+const v6 = (text: string, bits: number): Prefix => ({ family: 6, value: ipv6Value(text)!, bits });
+
+/** Loopback and link-local: a route there hands local services (a cloud's metadata among them) to the server. */
+const LOCAL_RANGES: readonly Prefix[] = [v4('127.0.0.0', 8), v4('169.254.0.0', 16), v6('::1', 128), v6('fe80::', 10)];
+/** A remote here makes root openvpn talk to this machine or its link instead of a VPN server. */
+const NO_REMOTE_RANGES: readonly Prefix[] = [...LOCAL_RANGES, v4('0.0.0.0', 8), v6('::', 128)];
+
+function prefixOf(address: string): Prefix | null {
+  const four = ipv4Value(address);
+  if (four !== null) return { family: 4, value: four, bits: 32 };
+  const six = ipv6Value(address);
+  if (six === null) return null;
+  // An IPv4-mapped address reaches the IPv4 address it maps.
+  if (six >> 32n === 0xffffn) return { family: 4, value: Number(six & 0xffffffffn), bits: 32 };
+  return { family: 6, value: six, bits: 128 };
+}
+
+/** Whether two prefixes share an address. */
+function overlaps(a: Prefix, b: Prefix): boolean {
+  if (a.family !== b.family) return false;
+  const bits = Math.min(a.bits, b.bits);
+  if (a.family === 4) {
+    const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+    return (a.value & mask) >>> 0 === ((b.value as number) & mask) >>> 0;
+  }
+  const shift = BigInt(128 - bits);
+  return a.value >> shift === (b.value as bigint) >> shift;
+}
+
+/** Whether a remote's address is loopback, link-local or unspecified. */
+export function isForbiddenRemote(address: string): boolean {
+  const prefix = prefixOf(address);
+  return prefix !== null && NO_REMOTE_RANGES.some((range) => overlaps(prefix, range));
+}
+
+/** A name that getaddrinfo reads as a number ("127.1", "0x7f000001", "2130706433"): an address in disguise. */
+function isNumericName(host: string): boolean {
+  return isIP(host) === 0 && /(^|\.)(0x[0-9a-f]*|\d+)\.?$/i.test(host);
+}
+
+/** The prefix of a `route NETWORK [MASK]` line; null for names, keywords and masks with holes. */
+function routePrefix(network: string, mask?: string): Prefix | null {
+  const value = ipv4Value(network);
+  const maskValue = ipv4Value(mask === undefined || mask === 'default' ? '255.255.255.255' : mask);
+  if (value === null || maskValue === null) return null;
+  const host = ~maskValue >>> 0;
+  if ((host & (host + 1)) !== 0) return null;
+  return { family: 4, value, bits: 32 - Math.log2(host + 1) };
+}
+
+/** The prefix of a `route-ipv6 ADDRESS/BITS` line. */
+function route6Prefix(network: string): Prefix | null {
+  const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(network);
+  const value = m ? ipv6Value(m[1]) : null;
+  const bits = m?.[2] === undefined ? 128 : Number(m[2]);
+  return value === null || bits > 128 ? null : { family: 6, value, bits };
+}
+
+/**
+ * openvpn compares each pushed option's text, leading white space skipped, with every filter's
+ * text as a prefix, and the first match wins. A pushed route may name its network as a dotted
+ * quad, a short or hex form, a host name or `remote_host`, so no prefix picks out the harmful
+ * ones: every pushed route is refused, and what else starts with "route" (route-gateway above
+ * all, which subnet topology needs) is let through. A quoted name reads as the same option.
+ */
+export const PUSHED_ROUTE_FILTERS: readonly Directive[] = [
+  ['pull-filter', 'ignore', 'route-ipv6'],
+  ['pull-filter', 'accept', 'route-'],
+  ['pull-filter', 'ignore', 'route'],
+  ['pull-filter', 'ignore', '"route'],
+  ['pull-filter', 'ignore', "'route"],
+];
 
 // --- Reading lines the way openvpn does -------------------------------------------------------
 
@@ -163,6 +273,29 @@ const numbers = (min: number, max: number) => count(min, max, (v) => NUMBER.test
 const oneOf = (...values: string[]) => count(1, 1, (v) => values.includes(v));
 const text = (min: number, max: number) => count(min, max, (v) => v !== '');
 
+const isNone = (v: string) => v.toLowerCase() === 'none';
+const notNone = count(1, 1, (v) => v !== '' && !isNone(v));
+
+/** A cipher list without its "none" member; nothing left drops the line. */
+const cipherList: ArgCheck = (args) => {
+  if (args.length !== 1) return null;
+  const kept = args[0].split(':').filter((c) => c !== '' && !isNone(c));
+  return kept.length === 0 ? null : [kept.join(':')];
+};
+
+const TLS_VERSION = /^1\.[0-3]$/;
+const MIN_TLS_VERSION = '1.2';
+const tlsVersionMin: ArgCheck = (args) => {
+  if (args.length < 1 || args.length > 2 || !TLS_VERSION.test(args[0]) || (args.length === 2 && args[1] !== 'or-highest')) return null;
+  return [args[0] < MIN_TLS_VERSION ? MIN_TLS_VERSION : args[0], ...args.slice(1)];
+};
+
+/** openvpn waits this long between attempts (and at most the second number): 0 would spin. */
+const connectRetry: ArgCheck = (args) => {
+  if (args.length < 1 || args.length > 2 || !args.every((v) => NUMBER.test(v))) return null;
+  return args.map((v) => String(Math.max(1, Number(v))));
+};
+
 /** The remote host must read as a host, not as an option or a path. */
 const HOST = /^[A-Za-z0-9_.:%-]+$/;
 
@@ -172,7 +305,12 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['pull', none],
   ['dev', (args) => (args.length === 1 && args[0] === 'tun' ? args : null)],
   ['proto', count(1, 1, (v) => CLIENT_PROTOS.has(v))],
-  ['remote', count(1, 3, (v, i) => (i === 0 ? HOST.test(v) && !v.startsWith('-') : i === 1 ? isPort(v) : CLIENT_PROTOS.has(v)))],
+  [
+    'remote',
+    count(1, 3, (v, i) =>
+      i === 0 ? HOST.test(v) && !v.startsWith('-') && !isForbiddenRemote(v) && !isNumericName(v) : i === 1 ? isPort(v) : CLIENT_PROTOS.has(v),
+    ),
+  ],
   ['port', count(1, 1, isPort)],
   ['rport', count(1, 1, isPort)],
   ['nobind', none],
@@ -184,7 +322,7 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['remote-random', none],
   ['remote-random-hostname', none],
   ['allow-pull-fqdn', none],
-  ['connect-retry', numbers(1, 2)],
+  ['connect-retry', connectRetry],
   ['connect-retry-max', numbers(1, 1)],
   ['connect-timeout', numbers(1, 1)],
   ['server-poll-timeout', numbers(1, 1)],
@@ -194,14 +332,15 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['verify-x509-name', text(1, 2)],
   ['verify-hash', text(1, 2)],
   ['peer-fingerprint', text(1, 1)],
-  ['tls-version-min', text(1, 2)],
-  ['tls-version-max', text(1, 1)],
-  ['tls-cert-profile', text(1, 1)],
-  ['cipher', text(1, 1)],
-  ['data-ciphers', text(1, 1)],
-  ['data-ciphers-fallback', text(1, 1)],
-  ['ncp-ciphers', text(1, 1)],
-  ['auth', text(1, 1)],
+  ['tls-version-min', tlsVersionMin],
+  ['tls-version-max', count(1, 1, (v) => TLS_VERSION.test(v) && v >= MIN_TLS_VERSION)],
+  // "insecure" lets MD5 signatures and short keys through.
+  ['tls-cert-profile', oneOf('legacy', 'preferred', 'suiteb')],
+  ['cipher', notNone],
+  ['data-ciphers', cipherList],
+  ['data-ciphers-fallback', notNone],
+  ['ncp-ciphers', cipherList],
+  ['auth', notNone],
   ['tls-cipher', text(1, 1)],
   ['tls-ciphersuites', text(1, 1)],
   ['tls-groups', text(1, 1)],
@@ -209,7 +348,9 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['key-direction', oneOf('0', '1')],
   ['comp-lzo', count(0, 1, (v) => ['yes', 'no', 'adaptive'].includes(v))],
   ['compress', count(0, 1, (v) => ['lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate'].includes(v))],
-  ['allow-compression', oneOf('yes', 'no', 'asym')],
+  // "yes" compresses what the client sends, secrets next to what a page controls; without it
+  // openvpn only decompresses, or refuses compression when the configuration names none.
+  ['allow-compression', oneOf('no', 'asym')],
   ['tun-mtu', numbers(1, 1)],
   ['tun-mtu-extra', numbers(1, 1)],
   ['link-mtu', numbers(1, 1)],
@@ -235,8 +376,8 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['explicit-exit-notify', numbers(0, 1)],
   ['mute', numbers(1, 1)],
   ['mute-replay-warnings', none],
-  ['route', text(1, 4)],
-  ['route-ipv6', text(1, 3)],
+  ['route', count(1, 4, (v, i) => v !== '' && (i !== 0 || routePrefix(v) !== null))],
+  ['route-ipv6', count(1, 3, (v, i) => v !== '' && (i !== 0 || route6Prefix(v) !== null))],
   ['route-gateway', text(1, 1)],
   ['route-metric', numbers(1, 1)],
   ['route-delay', numbers(0, 2)],
@@ -249,7 +390,8 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['ifconfig', text(2, 2)],
   ['ifconfig-ipv6', text(2, 2)],
   ['ifconfig-nowarn', none],
-  ['pull-filter', count(2, 2, (v, i) => (i === 0 ? ['accept', 'ignore', 'reject'].includes(v) : true))],
+  // Filters go first-match, before the engine's own: an "accept" here could let a pushed route past them.
+  ['pull-filter', count(2, 2, (v, i) => (i === 0 ? ['ignore', 'reject'].includes(v) : true))],
   ['auth-nocache', none],
   ['tls-exit', none],
   ['single-session', none],
@@ -311,8 +453,15 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     drop(kServerOnlyOption);
   }
 
+  const changed: string[] = [];
   const lines = body.split('\n');
-  const out: string[] = [];
+  const out: (string | null)[] = [];
+  /** Route lines wait for every remote: a route that covers a server would cut the tunnel. */
+  const routes: { at: number; name: string; prefix: Prefix }[] = [];
+  const remoteAddresses: string[] = [];
+  const addRemoteAddress = (address: string) => {
+    if (!remoteAddresses.includes(address)) remoteAddresses.push(address);
+  };
   const kept: string[][] = [];
   const remoteHosts: string[] = [];
   const addresses = options.addresses ?? new Map<string, readonly string[]>();
@@ -359,6 +508,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
       drop(first);
       continue;
     }
+    if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(first)) changed.push(first);
     // Pinned to addresses, the remote has no name left to randomise.
     if (first === 'remote-random-hostname' && addresses.size > 0) continue;
     if (first === 'remote') {
@@ -369,14 +519,31 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
         for (const address of pinned) {
           const pinnedLine = directiveLine(first, [address, ...rest]);
           if (pinnedLine === null || isIP(address) === 0) continue;
+          // A name may lead anywhere, this machine included.
+          if (isForbiddenRemote(address)) {
+            drop(first);
+            continue;
+          }
           out.push(pinnedLine);
+          addRemoteAddress(address);
           remoteLines++;
         }
         kept.push([first, ...args]);
         continue;
       }
     }
-    if (first === 'remote') remoteLines++;
+    if (first === 'remote') {
+      remoteLines++;
+      if (isIP(args[0]) !== 0) addRemoteAddress(args[0]);
+    }
+    if (first === 'route' || first === 'route-ipv6') {
+      const prefix = first === 'route' ? routePrefix(args[0], args[1]) : route6Prefix(args[0]);
+      if (prefix === null) {
+        drop(first);
+        continue;
+      }
+      routes.push({ at: out.length, name: first, prefix });
+    }
     kept.push([first, ...args]);
     out.push(line);
   }
@@ -384,10 +551,18 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
   if (remoteHosts.length === 0) throw new ConfigRefusedError('the configuration names no usable remote server');
   if (remoteLines === 0) throw new ConfigRefusedError('no remote server has an address');
 
+  const servers = remoteAddresses.map(prefixOf).filter((p) => p !== null);
+  for (const { at, name, prefix } of routes) {
+    if (LOCAL_RANGES.some((range) => overlaps(prefix, range)) || servers.some((server) => overlaps(prefix, server))) {
+      out[at] = null;
+      drop(name);
+    }
+  }
+
   for (const [name, ...args] of [...cipherCompatibility(kept), ...engineDirectives]) {
     const line = directiveLine(name, args);
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);
   }
-  return { text: `${out.join('\n')}\n`, dropped, remoteHosts };
+  return { text: `${out.filter((l) => l !== null).join('\n')}\n`, dropped, changed, remoteHosts, remoteAddresses };
 }

@@ -15,6 +15,22 @@ export interface CommandResult {
 
 const COMMAND_TIMEOUT_MS = 10_000;
 
+/** Where the engine and openvpn look for programs: fixed, so nobody's PATH picks them. */
+export const SAFE_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/**
+ * The environment the engine and openvpn start with: a fixed PATH and the locale and time zone,
+ * nothing else. The companion's own settings (the catalogue key among them) stay with it.
+ */
+export function minimalEnv(from: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { PATH: SAFE_PATH };
+  for (const name of ['LANG', 'LC_ALL', 'TZ']) {
+    const value = from[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
 export function findExecutable(name: string): string | null {
   const candidates = name.includes('/') ? [name] : (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin').split(':').map((dir) => path.join(dir, name));
   for (const candidate of candidates) {

@@ -8,7 +8,7 @@ import { listenEngineService } from '../service.ts';
 import { OpenvpnBackend } from './backend.ts';
 import { canCreateTunnel } from './capabilities.ts';
 
-export type ParentMessage = { type: 'start'; token: string; allowedOrigins: string[]; netns: string | null } | { type: 'stop' };
+export type ParentMessage = { type: 'start'; token: string; allowedOrigins: string[]; netns: string | null; allowedPeerUids: number[] } | { type: 'stop' };
 export type EngineMessage = { type: 'hello' } | { type: 'ready'; url: string } | { type: 'failed'; reason: string };
 
 function isStart(message: unknown): message is Extract<ParentMessage, { type: 'start' }> {
@@ -19,7 +19,9 @@ function isStart(message: unknown): message is Extract<ParentMessage, { type: 's
     typeof m['token'] === 'string' &&
     Array.isArray(m['allowedOrigins']) &&
     m['allowedOrigins'].every((o) => typeof o === 'string') &&
-    (m['netns'] === null || typeof m['netns'] === 'string')
+    (m['netns'] === null || typeof m['netns'] === 'string') &&
+    Array.isArray(m['allowedPeerUids']) &&
+    m['allowedPeerUids'].every((u) => Number.isSafeInteger(u) && (u as number) >= 0)
   );
 }
 
@@ -36,7 +38,7 @@ function stop(): void {
   if (stopping) return;
   stopping = true;
   const done = () => {
-    process.disconnect?.();
+    if (process.connected) process.disconnect?.();
     process.exit(0);
   };
   (shutdown ? shutdown() : Promise.resolve()).then(done, done);
@@ -50,7 +52,14 @@ async function start(message: Extract<ParentMessage, { type: 'start' }>): Promis
   } else {
     log('this process cannot create tunnels: it needs openvpn, /dev/net/tun and CAP_NET_ADMIN (root), and CAP_SYS_ADMIN for ENGINE_NETNS');
   }
-  const service = await listenEngineService({ backend, token: message.token, allowedOrigins: message.allowedOrigins, host: '127.0.0.1', port: 0 });
+  const service = await listenEngineService({
+    backend,
+    token: message.token,
+    allowedOrigins: message.allowedOrigins,
+    allowedPeerUids: message.allowedPeerUids,
+    host: '127.0.0.1',
+    port: 0,
+  });
   shutdown = async () => {
     await service.close();
     await backend.close();

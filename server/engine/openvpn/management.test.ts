@@ -137,46 +137,52 @@ describe('quoteArg', () => {
 
 describe('ManagementClient over a unix socket', () => {
   let dir: string;
-  let server: net.Server | null = null;
+  const peers: net.Socket[] = [];
 
   afterEach(() => {
-    server?.close();
-    server = null;
+    for (const peer of peers.splice(0)) peer.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A stand-in for openvpn's side: records command lines and answers from a script. */
-  function listen(socketPath: string, answer: (line: string, peer: net.Socket) => void): Promise<void> {
-    server = net.createServer((peer) => {
+  /** A stand-in for openvpn's side (`management-client`): connects, records command lines and answers from a script. */
+  function openvpnConnects(socketPath: string, answer: (line: string, peer: net.Socket) => void): net.Socket {
+    const peer = net.createConnection(socketPath, () => {
       peer.write(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info\r\n>HOLD:Waiting for hold release:3\r\n");
-      let buffer = '';
-      peer.setEncoding('utf8');
-      peer.on('data', (chunk: string) => {
-        buffer += chunk;
-        let i;
-        while ((i = buffer.indexOf('\n')) >= 0) {
-          answer(buffer.slice(0, i), peer);
-          buffer = buffer.slice(i + 1);
-        }
-      });
     });
-    return new Promise((resolve) => server!.listen(socketPath, resolve));
+    peers.push(peer);
+    peer.on('error', () => undefined);
+    let buffer = '';
+    peer.setEncoding('utf8');
+    peer.on('data', (chunk: string) => {
+      buffer += chunk;
+      let i;
+      while ((i = buffer.indexOf('\n')) >= 0) {
+        answer(buffer.slice(0, i), peer);
+        buffer = buffer.slice(i + 1);
+      }
+    });
+    return peer;
   }
 
-  it('waits for the socket to appear, then matches answers to commands in order', async () => {
+  async function listening() {
     dir = mkdtempSync(path.join(tmpdir(), 'mgmt-test-'));
     const socketPath = path.join(dir, 'mgmt');
+    return { socketPath, listener: await ManagementClient.listen(socketPath) };
+  }
+
+  it('takes the connection openvpn makes, then matches answers to commands in order', async () => {
+    const { socketPath, listener } = await listening();
     const notifications: Notification[] = [];
-    const connecting = ManagementClient.connect(socketPath, { onNotification: (n) => notifications.push(n), timeoutMs: 5000 });
-    await new Promise((r) => setTimeout(r, 60));
+    const accepting = listener.accept({ onNotification: (n) => notifications.push(n), timeoutMs: 5000 });
     const received: string[] = [];
-    await listen(socketPath, (line, peer) => {
+    openvpnConnects(socketPath, (line, peer) => {
       received.push(line);
       if (line === 'state on') peer.write('SUCCESS: real-time state notification set to ON\r\n');
       if (line === 'version') peer.write('>BYTECOUNT:5,6\r\nOpenVPN Version: 2.6.14\r\nEND\r\n');
       if (line === 'bogus') peer.write("ERROR: unknown command, enter 'help' for more options\r\n");
     });
-    const client = await connecting;
+    const client = await accepting;
+    listener.close();
     const answers = await Promise.all([client.command('state on'), client.command('version')]);
     expect(answers).toEqual([
       { text: 'real-time state notification set to ON', lines: [] },
@@ -192,17 +198,29 @@ describe('ManagementClient over a unix socket', () => {
     client.close();
   });
 
+  it('keeps the first connection and closes any later one at once', async () => {
+    const { socketPath, listener } = await listening();
+    const first = openvpnConnects(socketPath, (line, peer) => peer.write(`SUCCESS: ${line}\r\n`));
+    const client = await listener.accept({ onNotification: () => {} });
+    const second = openvpnConnects(socketPath, (line, peer) => peer.write(`SUCCESS: not the first: ${line}\r\n`));
+    await new Promise((resolve) => second.once('close', resolve));
+    expect(await client.command('state on')).toEqual({ text: 'state on', lines: [] });
+    expect(first.destroyed).toBe(false);
+    listener.close();
+    client.close();
+  });
+
   it('sends credentials quoted and keeps them out of every error', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'mgmt-test-'));
-    const socketPath = path.join(dir, 'mgmt');
+    const { socketPath, listener } = await listening();
     const received: string[] = [];
-    await listen(socketPath, (line, peer) => {
+    openvpnConnects(socketPath, (line, peer) => {
       received.push(line);
       // openvpn quotes the refused parameter in its error, secret or not.
       if (line.startsWith('password')) peer.write(`ERROR: Options error: Parameter at TCP:0 is too long (256 chars max): ${line}\r\n`);
       else peer.write("SUCCESS: 'Auth' username entered, but not yet verified\r\n");
     });
-    const client = await ManagementClient.connect(socketPath, { onNotification: () => {} });
+    const client = await listener.accept({ onNotification: () => {} });
+    listener.close();
     const failure = client.sendCredentials('Auth', 'al"ice', 'pa"ss\\word').then(
       () => null,
       (e: unknown) => e as Error,
@@ -216,19 +234,23 @@ describe('ManagementClient over a unix socket', () => {
     client.close();
   });
 
-  it('fails waiting commands when the connection closes, and gives up on a socket that never comes', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'mgmt-test-'));
-    const socketPath = path.join(dir, 'mgmt');
-    await listen(socketPath, (_line, peer) => peer.destroy());
+  it('fails waiting commands when the connection closes, and gives up on an openvpn that never connects', async () => {
+    const { socketPath, listener } = await listening();
+    openvpnConnects(socketPath, (_line, peer) => peer.destroy());
     let closed = false;
-    const client = await ManagementClient.connect(socketPath, { onNotification: () => {}, onClose: () => (closed = true) });
+    const client = await listener.accept({ onNotification: () => {}, onClose: () => (closed = true) });
+    listener.close();
     await expect(client.command('signal SIGTERM')).rejects.toThrow('signal: the management connection closed');
     expect(closed).toBe(true);
     await expect(client.command('state')).rejects.toThrow('closed');
 
-    let alive = true;
-    const gone = ManagementClient.connect(path.join(dir, 'never'), { onNotification: () => {}, keepTrying: () => alive });
-    setTimeout(() => (alive = false), 30);
-    await expect(gone).rejects.toThrow('ended before');
+    const never = await ManagementClient.listen(path.join(dir, 'never'));
+    await expect(never.accept({ onNotification: () => {}, timeoutMs: 50 })).rejects.toThrow('did not connect');
+    never.close();
+    // openvpn died before connecting: its session closes the listener.
+    const abandoned = await ManagementClient.listen(path.join(dir, 'abandoned'));
+    const waiting = abandoned.accept({ onNotification: () => {} });
+    abandoned.close();
+    await expect(waiting).rejects.toThrow('ended before');
   });
 });

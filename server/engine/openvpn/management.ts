@@ -1,15 +1,12 @@
 /**
- * A client for openvpn's management interface on a unix socket.
+ * A client for openvpn's management interface on a unix socket that openvpn connects to.
  *
  * The interface is line based: lines starting with ">" are real-time notifications; everything
  * else answers the oldest command still waiting, either as one "SUCCESS:" / "ERROR:" line or as a
  * block of lines closed by "END". Answers to username and password commands can echo the secret
  * (openvpn quotes an over-long parameter in its error), so they are never passed on.
  */
-import { watch } from 'node:fs';
-import type { FSWatcher } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 
 /** openvpn refuses a management parameter of more than 256 bytes. */
 export const MAX_ARG_BYTES = 256;
@@ -164,11 +161,15 @@ interface Pending {
 export interface ConnectOptions {
   onNotification: (notification: Notification) => void;
   onClose?: () => void;
-  /** Give up after this long; openvpn creates the socket a moment after it starts. */
+  /** Give up after this long; openvpn connects a moment after it starts. */
   timeoutMs?: number;
-  retryMs?: number;
-  /** Checked before every retry: false stops waiting (the process is gone). */
-  keepTrying?: () => boolean;
+}
+
+export interface ManagementListener {
+  /** Resolves with openvpn's connection; rejects after `timeoutMs` or once the listener is closed. */
+  accept(options: ConnectOptions): Promise<ManagementClient>;
+  /** Stops listening; a connection already made stays. */
+  close(): void;
 }
 
 export class ManagementClient {
@@ -192,69 +193,52 @@ export class ManagementClient {
   }
 
   /**
-   * Connects to the socket at `socketPath`, waiting while it does not exist yet: a watch on its
-   * directory notices the moment openvpn creates it, a slow retry covers anything the watch misses.
+   * Listens at `socketPath` for openvpn's own connection (`management-client`): openvpn connects
+   * the moment it starts, so nothing waits for a socket file to appear. The first connection is
+   * the client; any later one is closed at once.
    */
-  static connect(socketPath: string, options: ConnectOptions): Promise<ManagementClient> {
-    const deadline = Date.now() + (options.timeoutMs ?? 10_000);
-    const retryMs = options.retryMs ?? 25;
-    return new Promise((resolve, reject) => {
-      let watcher: FSWatcher | null = null;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let trying = false;
-      let changed = false;
-      const stopWaiting = () => {
-        watcher?.close();
-        watcher = null;
-        if (timer) clearTimeout(timer);
-        timer = null;
-      };
-      const fail = (message: string) => {
-        stopWaiting();
-        reject(new ManagementError(message));
-      };
-      const kick = () => {
-        if (trying) changed = true;
-        else attempt();
-      };
-      const wait = (ms: number) => {
-        if (watcher === null) {
-          try {
-            watcher = watch(path.dirname(socketPath), kick);
-            watcher.on('error', () => undefined);
-          } catch {
-            // no watch: the retry timer alone
-          }
-        }
-        if (timer) clearTimeout(timer);
-        timer = setTimeout(kick, ms);
-      };
-      const attempt = () => {
-        trying = true;
-        changed = false;
-        if (timer) clearTimeout(timer);
-        timer = null;
-        const socket = net.createConnection(socketPath);
-        const onError = (error: NodeJS.ErrnoException) => {
-          trying = false;
-          socket.destroy();
-          if (error.code !== 'ENOENT' && error.code !== 'ECONNREFUSED') fail(`the management socket could not be opened (${error.code ?? 'error'})`);
-          else if (options.keepTrying && !options.keepTrying()) fail('openvpn ended before its management socket opened');
-          else if (Date.now() >= deadline) fail('the management socket did not open in time');
-          // Refused: the socket exists and is about to listen.
-          else if (changed || error.code === 'ECONNREFUSED') wait(1);
-          else wait(retryMs);
-        };
-        socket.once('error', onError);
-        socket.once('connect', () => {
-          trying = false;
-          socket.off('error', onError);
-          stopWaiting();
-          resolve(new ManagementClient(socket, options));
-        });
-      };
-      attempt();
+  static async listen(socketPath: string): Promise<ManagementListener> {
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
+    server.on('error', () => undefined);
+    let first: net.Socket | null = null;
+    let settle: ((socket: net.Socket | Error) => void) | null = null;
+    server.on('connection', (socket) => {
+      if (first !== null) {
+        socket.destroy();
+        return;
+      }
+      first = socket;
+      settle?.(socket);
+    });
+    return {
+      accept(options: ConnectOptions): Promise<ManagementClient> {
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(
+            () => settle?.(new ManagementError('openvpn did not connect to the management socket in time')),
+            options.timeoutMs ?? 10_000,
+          );
+          settle = (socket) => {
+            settle = null;
+            clearTimeout(timer);
+            if (socket instanceof Error) reject(socket);
+            else resolve(new ManagementClient(socket, options));
+          };
+          if (first !== null) settle(first);
+          if (!server.listening) settle?.(new ManagementError('openvpn ended before it connected to the management socket'));
+        });
+      },
+      close() {
+        server.close();
+        settle?.(new ManagementError('openvpn ended before it connected to the management socket'));
+      },
+    };
   }
 
   get closed(): boolean {

@@ -30,7 +30,8 @@ interface Ledger {
   firewall: string[] | null;
   ipv6Blocked: boolean;
   dns: DnsRecord | null;
-  openvpn: { pid: number; start: string | null } | null;
+  /** The running openvpn and its private directory (the management socket's). */
+  openvpn: { pid: number; start: string | null; dir?: string } | null;
 }
 
 export interface SafeguardOptions {
@@ -112,6 +113,11 @@ async function undo(tools: Tools, ledger: Ledger): Promise<void> {
   }
 }
 
+/** Only a directory the engine made is removed on a ledger's word. */
+function isRuntimeDir(dir: string): boolean {
+  return path.isAbsolute(dir) && /^velkor-openvpn-[A-Za-z0-9]{6}$/.test(path.basename(dir));
+}
+
 async function endStaleOpenvpn(pid: number, start: string | null): Promise<void> {
   const same = () => start !== null && processStart(pid) === start && processName(pid) === 'openvpn';
   if (!same()) return;
@@ -172,7 +178,10 @@ export class Safeguards {
         if (start !== null && processStart(pid) === start) continue;
         // Another namespace that is still there is left to its own engine's next start.
         if (ledger.netns !== null && ledger.netns !== this.#place.netns && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
-        if (ledger.openvpn !== null) await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
+        if (ledger.openvpn !== null) {
+          await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
+          if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
+        }
         await undo(this.#tools, ledger);
         rmSync(file, { force: true });
         this.#tools.log(`safeguards: undid what an engine that ended without cleaning up left${ledger.netns ? ` in namespace ${ledger.netns}` : ''}`);
@@ -258,9 +267,9 @@ export class Safeguards {
     });
   }
 
-  /** Notes the running openvpn, so that a next engine can end it if this one is killed. */
-  noteOpenvpn(pid: number | null): void {
-    this.#ledger.openvpn = pid === null ? null : { pid, start: processStart(pid) };
+  /** Notes the running openvpn and its directory, so that a next engine can end and remove them if this one is killed. */
+  noteOpenvpn(pid: number | null, dir?: string): void {
+    this.#ledger.openvpn = pid === null ? null : { pid, start: processStart(pid), dir };
     this.#save();
   }
 

@@ -2,14 +2,19 @@ import {
   checkAnswer,
   EngineChannelError,
   engineSubprotocols,
+  kEngineSettingsPath,
+  parseEngineAddress,
   parseEngineMessage,
   type AnswerOf,
   type ArgsOf,
+  type EngineAddress,
   type EngineChannel,
   type EngineCommand,
 } from '../../../shared/engine.ts';
 
 const kReconnectDelayMs = 1000;
+/** Sockets in a row that closed without opening, or dropped and then failed to open, before the engine counts as unreachable. */
+export const kFailuresBeforeUnreachable = 2;
 /** WebSocket.OPEN, which the `ws` package in Node has too. */
 const kOpen = 1;
 
@@ -26,6 +31,24 @@ export type OpenEngineSocket = (url: string, protocols: string[]) => EngineSocke
 
 const openBrowserSocket: OpenEngineSocket = (url, protocols) => new WebSocket(url, protocols);
 
+/** Asks for the engine's current address and token; null when there is no answer to be had. */
+export type RefreshEngineAddress = (current: EngineAddress) => Promise<EngineAddress | null>;
+
+/**
+ * The page asks the companion that served it. An engine at another origin than the one the page
+ * was served with is outside the page's content policy, so the page is loaded afresh instead.
+ */
+export const refreshFromCompanion: RefreshEngineAddress = async (current) => {
+  const response = await fetch(kEngineSettingsPath, { cache: 'no-store', credentials: 'same-origin' });
+  if (!response.ok) return null;
+  const address = parseEngineAddress(await response.json());
+  if (address !== null && new URL(address.engineUrl).origin !== new URL(current.engineUrl).origin) {
+    location.reload();
+    return null;
+  }
+  return address;
+};
+
 interface Pending {
   message: string;
   sent: boolean;
@@ -36,23 +59,33 @@ interface Pending {
 /**
  * The page's end of the engine channel: a WebSocket to the engine service. Commands issued
  * while the socket is (re)connecting wait for it; a dropped socket fails what was in flight
- * and is opened again, since the engine outlives any one page connection.
+ * and is opened again, since the engine outlives any one page connection. When it keeps
+ * failing, the engine counts as unreachable and its address and token are asked for again (a
+ * restarted companion has new ones); the first socket that opens after that makes it reachable.
  */
 export class WebSocketChannel implements EngineChannel {
   private socket: EngineSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(text: string) => void>();
+  private readonly linkListeners = new Set<(up: boolean) => void>();
   private closed = false;
+  private failures = 0;
+  /** Whether a socket has opened and dropped since, so the next one to open is news. */
+  private dropped = false;
+  private unreachable = false;
+  private refreshing = false;
 
-  private readonly url: string;
-  private readonly token: string;
+  private url: string;
+  private token: string;
   private readonly openSocket: OpenEngineSocket;
+  private readonly refresh: RefreshEngineAddress | null;
 
-  constructor(url: string, token: string, openSocket: OpenEngineSocket = openBrowserSocket) {
+  constructor(url: string, token: string, openSocket: OpenEngineSocket = openBrowserSocket, refresh: RefreshEngineAddress | null = defaultRefresh()) {
     this.url = url;
     this.token = token;
     this.openSocket = openSocket;
+    this.refresh = refresh;
     this.open();
   }
 
@@ -83,6 +116,16 @@ export class WebSocketChannel implements EngineChannel {
     return () => this.listeners.delete(listener);
   }
 
+  onLink(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** The address the next socket opens to. */
+  get address(): EngineAddress {
+    return { engineUrl: this.url, engineToken: this.token };
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
@@ -93,8 +136,16 @@ export class WebSocketChannel implements EngineChannel {
     // The token rides in the subprotocol list so that it never appears in an address.
     const socket = this.openSocket(this.url, engineSubprotocols(this.token));
     this.socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
+      if (this.socket !== socket) return;
+      opened = true;
+      this.failures = 0;
+      const news = this.dropped || this.unreachable;
+      this.dropped = false;
+      this.unreachable = false;
       for (const pending of this.pending.values()) if (!pending.sent) this.send(pending, socket);
+      if (news) this.tellLink(true);
     });
     socket.addEventListener('message', (event) => {
       if (typeof event.data === 'string') this.receive(event.data);
@@ -102,9 +153,41 @@ export class WebSocketChannel implements EngineChannel {
     socket.addEventListener('close', () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (opened) this.dropped = true;
+      this.failures++;
       this.failPending('engine channel dropped');
-      if (!this.closed) setTimeout(() => this.open(), kReconnectDelayMs);
+      if (this.closed) return;
+      if (this.failures >= kFailuresBeforeUnreachable) this.lost();
+      setTimeout(() => {
+        if (!this.closed) this.open();
+      }, kReconnectDelayMs);
     });
+  }
+
+  /** Unreachable for now: say so once, and ask for the current address at every failure until one opens. */
+  private lost(): void {
+    if (!this.unreachable) {
+      this.unreachable = true;
+      this.tellLink(false);
+    }
+    if (this.refresh === null || this.refreshing) return;
+    this.refreshing = true;
+    this.refresh(this.address)
+      .then(
+        (address) => {
+          if (address === null) return;
+          this.url = address.engineUrl;
+          this.token = address.engineToken;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.refreshing = false;
+      });
+  }
+
+  private tellLink(up: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(up);
   }
 
   private receive(raw: string): void {
@@ -134,4 +217,9 @@ export class WebSocketChannel implements EngineChannel {
       pending.reject(new EngineChannelError(reason));
     }
   }
+}
+
+/** In a page, the companion that served it; elsewhere (Node) nobody to ask. */
+function defaultRefresh(): RefreshEngineAddress | null {
+  return typeof location === 'undefined' || typeof fetch === 'undefined' ? null : refreshFromCompanion;
 }

@@ -71,6 +71,45 @@ async function textOf(address: string, options?: FileCacheOptions): Promise<stri
   return (await start(options).getFile(address)).readText();
 }
 
+/** A start that gets the address and waits until its copy is kept. */
+async function kept(address: string, options?: FileCacheOptions): Promise<void> {
+  const cache = start(options);
+  await cache.getFile(address);
+  await cache.settled();
+}
+
+/** Every record of the cache's database, keyed as stored. */
+async function storedRecords(): Promise<Map<string, Record<string, unknown>>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = idb.open('velkor-file-cache');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+  try {
+    if (!db.objectStoreNames.contains('files')) return new Map();
+    const request = db.transaction('files', 'readonly').objectStore('files').getAll();
+    const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+      request.onerror = () => reject(request.error ?? new Error('read failed'));
+    });
+    return new Map(all.map((record) => [String(record.address), record]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Holds back the cache's stores until the test lets them run. */
+function heldStores() {
+  const tasks: (() => void)[] = [];
+  return {
+    later: (task: () => void) => void tasks.push(task),
+    release: () => tasks.splice(0).forEach((task) => task()),
+    get count() {
+      return tasks.length;
+    },
+  };
+}
+
 /** Rewrites every record in every database of the factory, as a broken or foreign writer might. */
 async function tamperAll(patch: Record<string, unknown>): Promise<void> {
   for (const info of await idb.databases()) {
@@ -96,6 +135,24 @@ async function tamperAll(patch: Record<string, unknown>): Promise<void> {
     });
     db.close();
   }
+}
+
+/** Replaces every record of the cache's database with these. */
+async function replaceAll(records: readonly Record<string, unknown>[]): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = idb.open('velkor-file-cache');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+  const tx = db.transaction('files', 'readwrite');
+  const store = tx.objectStore('files');
+  store.clear();
+  for (const record of records) store.put(record);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('replace failed'));
+  });
+  db.close();
 }
 
 /** Leaves an empty database of that name and version behind, as another writer might. */
@@ -268,7 +325,7 @@ describe('file cache', () => {
       ['a day past the longest age', T0 + (WEEK + 24 * 60 * 60) * SECOND],
     ])('treats a stored validity time %s as expired, asking again with the stored tag', async (_name, validUntil) => {
       answer(200, { etag: '"v1"' }, 'stored body');
-      await start().getFile(ADDRESS);
+      await kept(ADDRESS);
       await tamperAll({ validUntil });
 
       answer(304, { 'cache-control': 'max-age=60' });
@@ -418,13 +475,115 @@ describe('file cache', () => {
     ['a numeric etag', { etag: 42 }],
   ])('a stored record with %s counts as no copy', async (_name, patch) => {
     answer(200, { etag: '"v1"', 'cache-control': 'max-age=600' }, 'stored body');
-    await start().getFile(ADDRESS);
+    await kept(ADDRESS);
     await tamperAll(patch);
 
     answer(200, {}, 'downloaded');
     expect(await textOf(ADDRESS)).toBe('downloaded');
     // No copy, so no conditional request either.
     expect(requests[1]?.ifNoneMatch).toBeUndefined();
+  });
+
+  describe('keeping a copy', () => {
+    it('hands the body out before it is kept, and keeps it afterwards', async () => {
+      const held = heldStores();
+      answer(200, { 'cache-control': 'max-age=600' }, 'catalogue');
+      const cache = start({ later: held.later });
+      expect(await (await cache.getFile(ADDRESS)).readText()).toBe('catalogue');
+      expect([held.count, (await storedRecords()).size]).toEqual([1, 0]);
+
+      held.release();
+      await cache.settled();
+      answer(500);
+      expect(await textOf(ADDRESS)).toBe('catalogue');
+      expect(requests).toHaveLength(1);
+    });
+
+    it('a next start in the same page reads only once the copy handed out before is kept', async () => {
+      const held = heldStores();
+      answer(200, { 'cache-control': 'max-age=600' }, 'catalogue');
+      await start({ later: held.later }).getFile(ADDRESS);
+
+      answer(500);
+      const next = start().getFile(ADDRESS);
+      held.release();
+      expect(await (await next).readText()).toBe('catalogue');
+      expect(requests).toHaveLength(1);
+    });
+
+    it('reports a store that fails and leaves the copy from before', async () => {
+      answer(200, { 'cache-control': 'max-age=60' }, 'old');
+      await kept(ADDRESS);
+      clock += 60 * SECOND;
+      answer(200, { 'cache-control': 'max-age=60' }, 'new');
+      const held = heldStores();
+      const failures: string[] = [];
+      const cache = start({ later: held.later, storeFailed: (address, error) => failures.push(`${address}: ${error.name}`) });
+      expect(await (await cache.getFile(ADDRESS)).readText()).toBe('new');
+
+      // A newer version of the app in another tab takes the database over before the copy is kept.
+      await leaveDatabase('velkor-file-cache', 2);
+      held.release();
+      await cache.settled();
+      expect(failures).toEqual([`${ADDRESS}: InvalidStateError`]);
+      expect(new TextDecoder().decode((await storedRecords()).get(ADDRESS)?.body as Uint8Array)).toBe('old');
+    });
+
+    describe('in pieces', () => {
+      // Pieces of 4 bytes stand for Chromium's limit of 127 MiB a value.
+      const pieces = { partBytes: 4 };
+
+      it('keeps a body larger than one piece and reads it back whole', async () => {
+        answer(200, { etag: '"v1"', 'cache-control': 'max-age=60' }, 'Österreich, 日本');
+        await kept(ADDRESS, pieces);
+        expect((await storedRecords()).size).toBe(5);
+        expect(await textOf(ADDRESS, pieces)).toBe('Österreich, 日本');
+        // Pieces are the storage's affair: any piece size reads them.
+        expect(await textOf(ADDRESS)).toBe('Österreich, 日本');
+        expect(requests).toHaveLength(1);
+      });
+
+      it.each<[string, string, number]>([
+        ['a shorter body', 'short', 2],
+        ['a body of one piece', 'one', 1],
+      ])('replaces the pieces of a longer copy with %s, leaving none behind', async (_name, body, records) => {
+        answer(200, { 'cache-control': 'max-age=60' }, 'a much longer body');
+        await kept(ADDRESS, pieces);
+        clock += 60 * SECOND;
+        answer(200, { 'cache-control': 'max-age=60' }, body);
+        await kept(ADDRESS, pieces);
+        expect((await storedRecords()).size).toBe(records);
+        expect(await textOf(ADDRESS, pieces)).toBe(body);
+        expect(requests).toHaveLength(2);
+      });
+
+      it('keeps the other files and their pieces when one address is replaced', async () => {
+        answer(200, {}, 'catalogue a, long');
+        await kept(ADDRESS, pieces);
+        answer(200, {}, 'catalogue b, long');
+        await kept(OTHER_ADDRESS, pieces);
+        answer(200, {}, 'a again');
+        const again = start({ partBytes: 100 });
+        await again.getFile(ADDRESS, { force: true });
+        await again.settled();
+        expect(await textOf(OTHER_ADDRESS, pieces)).toBe('catalogue b, long');
+        expect(await textOf(ADDRESS, pieces)).toBe('a again');
+      });
+
+      it.each<[string, (records: Map<string, Record<string, unknown>>) => Record<string, unknown>[]]>([
+        ['a piece missing', (records) => [...records.values()].filter((r) => !String(r.address).endsWith('000002'))],
+        ['a piece that is text', (records) => [...records.values()].map((r) => (String(r.address).endsWith('000001') ? { ...r, body: 'text' } : r))],
+        ['a count of pieces that is no count', (records) => [...records.values()].map((r) => (r.address === ADDRESS ? { ...r, parts: 2.5 } : r))],
+      ])('counts a copy with %s as no copy', async (_name, change) => {
+        answer(200, { etag: '"v1"', 'cache-control': 'max-age=600' }, 'stored body');
+        await kept(ADDRESS, pieces);
+        await replaceAll(change(await storedRecords()));
+
+        answer(200, {}, 'downloaded');
+        expect(await textOf(ADDRESS, pieces)).toBe('downloaded');
+        expect(requests[1]?.ifNoneMatch).toBeUndefined();
+      });
+    });
   });
 
   describe('reading the file', () => {

@@ -5,6 +5,7 @@
  * otherwise the address is downloaded again (conditionally, when the copy has an entity tag).
  * The validity comes from the answer's cache-control header alone, and never exceeds 7 days: the
  * request bypasses the browser's HTTP cache so that no second set of rules decides what is fresh.
+ * A download is handed out first and kept afterwards, so the caller never waits on the write.
  */
 
 import { HttpStatusError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
@@ -22,6 +23,12 @@ export interface FileCacheOptions {
    * kept, and a stored one counts as no copy, so the next start asks again.
    */
   usable?: (body: Uint8Array) => boolean;
+  /** Told when a body handed out could not be kept; the copy from before stays. Logs a warning by default. */
+  storeFailed?: (address: string, error: Error) => void;
+  /** Runs the keeping of a body handed out. By default after the next two frames, so that it never delays drawing it. */
+  later?: (task: () => void) => void;
+  /** The largest piece of a body kept as one value. */
+  partBytes?: number;
 }
 
 export const DEFAULT_CACHE_AGE_SECONDS = 7 * 24 * 60 * 60;
@@ -29,6 +36,12 @@ export const DEFAULT_CACHE_AGE_SECONDS = 7 * 24 * 60 * 60;
 const DEFAULT_DB_NAME = 'velkor-file-cache';
 const DB_VERSION = 1;
 const STORE = 'files';
+/** Chromium refuses a single value over 127 MiB, so larger bodies are kept in pieces of this size. */
+const DEFAULT_PART_BYTES = 64 * 1024 * 1024;
+/** A page gets no frames while hidden; a store waits for them no longer than this. */
+const FRAME_WAIT_MS = 10_000;
+/** 64 GiB in pieces: more than any record of ours, so a larger count is a foreign record. */
+const MAX_PARTS = 1024;
 
 /**
  * The age in seconds an answer stays valid, from its cache-control header. Directives are read
@@ -65,7 +78,11 @@ export function isJsonArrayOfObjects(body: Uint8Array): boolean {
   return Array.isArray(document) && document.every((element) => typeof element === 'object' && element !== null && !Array.isArray(element));
 }
 
-/** One record holds body and index together, so a single put is all-or-nothing. */
+/**
+ * A kept copy, its body whole. In storage one record holds the index and the body's first piece,
+ * and each further piece has a record of its own under `partKey`; a copy is written in one
+ * transaction, so a store is all-or-nothing.
+ */
 interface StoredFile {
   address: string;
   body: Uint8Array;
@@ -76,15 +93,47 @@ interface StoredFile {
   checked?: true;
 }
 
+/** No address holds a NUL, so a piece's key never names another file. */
+function partKey(address: string, index: number): string {
+  return `${address}\u0000${String(index).padStart(6, '0')}`;
+}
+
+/** How many pieces a stored record says its body has; null when that is not a count we write. */
+function declaredParts(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return 1;
+  const parts = (value as Record<string, unknown>).parts ?? 1;
+  return typeof parts === 'number' && Number.isInteger(parts) && parts >= 1 && parts <= MAX_PARTS ? parts : null;
+}
+
 /** Anything that does not look exactly like a record we wrote counts as no copy. */
-function asStoredFile(value: unknown, address: string): StoredFile | null {
+function asStoredFile(value: unknown, address: string, pieces: readonly unknown[]): StoredFile | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   if (record.address !== address) return null;
   if (!(record.body instanceof Uint8Array)) return null;
   if (typeof record.validUntil !== 'number' || Number.isNaN(record.validUntil)) return null;
   if (record.etag !== null && typeof record.etag !== 'string') return null;
-  return { address, body: record.body, validUntil: record.validUntil, etag: record.etag, ...(record.checked === true ? { checked: true } : {}) };
+  if (declaredParts(value) !== pieces.length + 1) return null;
+  const body = pieces.length === 0 ? record.body : joined(record.body, pieces, address);
+  if (body === null) return null;
+  return { address, body, validUntil: record.validUntil, etag: record.etag, ...(record.checked === true ? { checked: true } : {}) };
+}
+
+/** The body from its first piece and the others in key order; null when one is missing or foreign. */
+function joined(first: Uint8Array, pieces: readonly unknown[], address: string): Uint8Array | null {
+  const all: Uint8Array[] = [first];
+  for (const [i, piece] of pieces.entries()) {
+    const record = piece as Record<string, unknown> | null;
+    if (typeof record !== 'object' || record === null || record.address !== partKey(address, i + 1) || !(record.body instanceof Uint8Array)) return null;
+    all.push(record.body);
+  }
+  const body = new Uint8Array(all.reduce((total, part) => total + part.length, 0));
+  let at = 0;
+  for (const part of all) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
 
 class StoredCachedFile implements CachedFile {
@@ -151,48 +200,165 @@ function defaultIndexedDB(): IDBFactory | undefined {
   }
 }
 
-async function readEntry(db: IDBDatabase | null, address: string): Promise<StoredFile | null> {
-  if (!db) return null;
-  try {
-    const tx = db.transaction(STORE, 'readonly');
-    const value: unknown = await requestResult(tx.objectStore(STORE).get(address));
-    return asStoredFile(value, address);
-  } catch {
-    return null;
-  }
+/** Reads a copy and its pieces in one transaction; the requests are made from its callbacks, while it is active. */
+function readEntry(db: IDBDatabase | null, address: string): Promise<StoredFile | null> {
+  if (!db) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    try {
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const head = store.get(address);
+      head.onerror = () => resolve(null);
+      head.onsuccess = () => {
+        const parts = declaredParts(head.result);
+        if (parts === null || parts === 1) {
+          resolve(asStoredFile(head.result, address, []));
+          return;
+        }
+        const pieces: unknown[] = [];
+        let left = parts - 1;
+        for (let i = 1; i < parts; i++) {
+          const piece = store.get(partKey(address, i));
+          piece.onerror = () => resolve(null);
+          piece.onsuccess = () => {
+            pieces[i - 1] = piece.result;
+            if (--left === 0) resolve(asStoredFile(head.result, address, pieces));
+          };
+        }
+      };
+    } catch {
+      resolve(null);
+    }
+  });
 }
 
-async function writeEntry(db: IDBDatabase | null, entry: StoredFile): Promise<void> {
-  if (!db) return;
-  try {
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(entry);
-    await transactionDone(tx);
-  } catch {
-    // A copy that could not be stored only costs a download at the next start.
-  }
+/** Replaces the copy and its pieces in one transaction: a failed store leaves the old copy whole. */
+function writeEntry(db: IDBDatabase, entry: StoredFile, partBytes: number): Promise<void> {
+  const { body, ...index } = entry;
+  const parts = Math.max(1, Math.ceil(body.length / partBytes));
+  // A piece is copied out: a view would carry the whole buffer into storage with it.
+  const piece = (i: number) => (parts === 1 ? body : body.slice(i * partBytes, (i + 1) * partBytes));
+  const tx = db.transaction(STORE, 'readwrite');
+  const done = transactionDone(tx);
+  const store = tx.objectStore(STORE);
+  // Requests run in order, so this reads the copy being replaced: its pieces past the new ones go.
+  const before = store.get(entry.address);
+  before.onsuccess = () => {
+    const old = declaredParts(before.result) ?? 1;
+    for (let i = parts; i < old; i++) store.delete(partKey(entry.address, i));
+  };
+  store.put({ ...index, body: piece(0), ...(parts > 1 ? { parts } : {}) });
+  for (let i = 1; i < parts; i++) store.put({ address: partKey(entry.address, i), body: piece(i) });
+  return done;
 }
+
+/** Once the next two frames are drawn and the page is idle: by then the body handed out is on screen. */
+function afterNextFrames(task: () => void): void {
+  const scope = globalThis as {
+    requestAnimationFrame?: (callback: () => void) => number;
+    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+    document?: Document;
+  };
+  const frame = scope.requestAnimationFrame;
+  if (typeof frame !== 'function' || scope.document?.visibilityState === 'hidden') {
+    setTimeout(task, 0);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    task();
+  };
+  // A page hidden in the meantime gets no frames.
+  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  const idle = (callback: () => void) =>
+    typeof scope.requestIdleCallback === 'function' ? scope.requestIdleCallback(callback, { timeout: FRAME_WAIT_MS }) : setTimeout(callback, 0);
+  frame(() =>
+    frame(() => {
+      clearTimeout(fallback);
+      idle(once);
+    }),
+  );
+}
+
+function warnNotKept(address: string, error: Error): void {
+  // The address may carry an access key: name its place only.
+  let place = 'a file';
+  try {
+    const url = new URL(address);
+    place = url.origin + url.pathname;
+  } catch {
+    // Not an address the cache could have fetched anyway.
+  }
+  console.warn(`File cache: ${place} was not kept (${error.message}).`);
+}
+
+/**
+ * Stores still to be written, per storage and address: a later start over the same storage in this
+ * page reads only once they are done, and so never finds a copy older than the one it was handed.
+ */
+const pendingStores = new WeakMap<IDBFactory, Map<string, Promise<void>>>();
 
 /** Releases the connection of an answer whose body is not wanted. */
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-export function createFileCache(options: FileCacheOptions = {}): FileCache {
+export interface BrowserFileCache extends FileCache {
+  /** Resolves once every body this cache handed out is kept, or given up. */
+  settled(): Promise<void>;
+}
+
+export function createFileCache(options: FileCacheOptions = {}): BrowserFileCache {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const now = options.now ?? (() => Date.now());
   const requestUrl = options.requestUrl ?? ((address: string) => address);
   const dbName = options.dbName ?? DEFAULT_DB_NAME;
   const usable = options.usable ?? (() => true);
+  const storeFailed = options.storeFailed ?? warnNotKept;
+  const later = options.later ?? afterNextFrames;
+  const partBytes = options.partBytes ?? DEFAULT_PART_BYTES;
+  const factory = options.indexedDB ?? defaultIndexedDB();
+  const pending = factory ? (pendingStores.get(factory) ?? new Map<string, Promise<void>>()) : new Map<string, Promise<void>>();
+  if (factory) pendingStores.set(factory, pending);
+  const pendingKey = (address: string) => `${dbName}\u0000${address}`;
+  const mine = new Set<Promise<void>>();
   let database: Promise<IDBDatabase | null> | undefined;
 
   const getDatabase = (): Promise<IDBDatabase | null> => {
-    database ??= openDatabase(options.indexedDB ?? defaultIndexedDB(), dbName);
+    database ??= openDatabase(factory, dbName);
     return database;
   };
 
+  /** Keeps the body once the caller has had it. */
+  function keepLater(db: IDBDatabase | null, entry: StoredFile): void {
+    if (!db) return;
+    const key = pendingKey(entry.address);
+    const kept = new Promise<void>((resolve) => {
+      later(() => {
+        let written: Promise<void>;
+        try {
+          written = writeEntry(db, entry, partBytes);
+        } catch (error) {
+          written = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        written.then(resolve, (error: unknown) => {
+          storeFailed(entry.address, error instanceof Error ? error : new Error(String(error)));
+          resolve();
+        });
+      });
+    });
+    pending.set(key, kept);
+    mine.add(kept);
+    void kept.then(() => {
+      mine.delete(kept);
+      if (pending.get(key) === kept) pending.delete(key);
+    });
+  }
+
   async function getFile(address: string, request: GetFileOptions = {}): Promise<CachedFile> {
     const db = await getDatabase();
+    await pending.get(pendingKey(address));
     const found = await readEntry(db, address);
     // Checking a stored copy means reading it whole (a parse, for a catalogue): only copies kept unchecked are.
     const stored = found && (found.checked === true || usable(found.body)) ? found : null;
@@ -210,7 +376,9 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
     let body: Uint8Array;
     if (response.status === 200 || response.status === 202) {
       body = new Uint8Array(await response.arrayBuffer());
-      // The caller sees what came and fails on it as it would; the stored copy, if any, stays as it was.
+      // The caller sees what came and fails on it as it would; the stored copy, if any, stays as it
+      // was. Checked now, not with the store: a parse after the screen is drawn measurably slows the
+      // next start's parse in the same tab.
       if (!usable(body)) return new StoredCachedFile(address, body);
     } else if (response.status === 304) {
       discardBody(response);
@@ -223,9 +391,15 @@ export function createFileCache(options: FileCacheOptions = {}): FileCache {
     }
 
     const validUntil = arrivedAt + cacheAgeSeconds(response.headers.get('cache-control')) * 1000;
-    await writeEntry(db, { address, body, validUntil, etag: response.headers.get('etag'), ...(options.usable ? { checked: true as const } : {}) });
+    const entry: StoredFile = { address, body, validUntil, etag: response.headers.get('etag'), ...(options.usable ? { checked: true as const } : {}) };
+    // Kept once the caller is done with it: the write never delays what the body is drawn as.
+    keepLater(db, entry);
     return new StoredCachedFile(address, body);
   }
 
-  return { getFile };
+  async function settled(): Promise<void> {
+    while (mine.size > 0) await Promise.all(mine);
+  }
+
+  return { getFile, settled };
 }

@@ -1,9 +1,6 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { BannerAd } from '../../platform/ads/ads.ts';
-import type { BannerViews } from '../../platform/ads/browser.ts';
-
-/** The ads service that loads the banners, as far as their views need it; provided by the shell. */
-export const BannerViewsContext = createContext<BannerViews | null>(null);
+import { BannerViewsContext } from './bannerViews.ts';
 
 /** The native view of a loaded banner; fills the box its caller lays out. Shows nothing once the banner is released. */
 export function BannerView({ ad }: { ad: BannerAd }) {

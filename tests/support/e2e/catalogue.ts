@@ -12,6 +12,8 @@ export async function routeCatalogue(page: Page, change: (entries: CatalogueEntr
     const { 'if-none-match': _etag, ...headers } = route.request().headers();
     const response = await route.fetch({ headers });
     const entries = (await response.json()) as CatalogueEntry[];
-    await route.fulfill({ response, body: JSON.stringify(change(entries)), headers: { ...response.headers(), 'cache-control': 'no-store' } });
+    // The new body goes out as it is: the answer's coding and length were the old body's.
+    const { 'content-encoding': _coding, 'content-length': _length, ...kept } = response.headers();
+    await route.fulfill({ response, body: JSON.stringify(change(entries)), headers: { ...kept, 'cache-control': 'no-store' } });
   });
 }

@@ -15,6 +15,7 @@ export class MemoryChannel implements EngineChannel {
   readonly sent: SentCommand[] = [];
   responder: Responder;
   private readonly listeners = new Set<(text: string) => void>();
+  private readonly linkListeners = new Set<(up: boolean) => void>();
 
   constructor(responder: Responder = {}) {
     this.responder = responder;
@@ -30,6 +31,16 @@ export class MemoryChannel implements EngineChannel {
   onStage(listener: (text: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onLink(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** Says the engine is out of reach (false) or back (true), as the WebSocket channel would. */
+  emitLink(up: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(up);
   }
 
   /** Delivers a stage text to every subscriber, as the engine service would. */

@@ -1,0 +1,181 @@
+/**
+ * Who is on the other end of a loopback TCP connection. The kernel's socket tables
+ * (/proc/net/tcp and /proc/net/tcp6) list every socket of this network namespace with the uid
+ * that owns it; the peer's socket is the row whose local end is the peer's address and port and
+ * whose remote end is ours.
+ */
+import { open, type FileHandle } from 'node:fs/promises';
+import { endianness } from 'node:os';
+
+export interface SocketRow {
+  local: string;
+  remote: string;
+  /** The kernel's state number: 1 is established, 6 time-wait, 10 listening. */
+  state: number;
+  uid: number;
+}
+
+/** The ends of a connection as Node sees them on our side. */
+export interface ConnectionEnds {
+  remoteAddress?: string | undefined;
+  remotePort?: number | undefined;
+  localAddress?: string | undefined;
+  localPort?: number | undefined;
+}
+
+const TIME_WAIT = 6;
+const LISTEN = 10;
+
+/** The kernel prints each 32-bit word of an address as the machine holds it. */
+function wordBytes(hex: string, littleEndian: boolean): number[] {
+  const bytes = [0, 2, 4, 6].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return littleEndian ? bytes.reverse() : bytes;
+}
+
+/** `0100007F:1F90` → `127.0.0.1:8080`; IPv4-mapped IPv6 addresses come out as IPv4. Null when unreadable. */
+export function decodeEndpoint(text: string, littleEndian = endianness() === 'LE'): string | null {
+  const m = /^([0-9A-Fa-f]{8}|[0-9A-Fa-f]{32}):([0-9A-Fa-f]{4})$/.exec(text);
+  if (!m) return null;
+  const [, hex, portHex] = m;
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 8) bytes.push(...wordBytes(hex.slice(i, i + 8), littleEndian));
+  return `${canonicalBytes(bytes)}:${parseInt(portHex, 16)}`;
+}
+
+function canonicalBytes(bytes: number[]): string {
+  if (bytes.length === 16) {
+    const mapped = bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+    if (!mapped) {
+      const groups: string[] = [];
+      for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+      return `[${groups.join(':')}]`;
+    }
+    bytes = bytes.slice(12);
+  }
+  return bytes.join('.');
+}
+
+/** A Node address (`127.0.0.1`, `::ffff:127.0.0.1`, `::1`) and port in the form decodeEndpoint gives. */
+export function endpointOf(address: string, port: number): string | null {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/i.exec(address);
+  if (v4) return `${v4.slice(1).map(Number).join('.')}:${port}`;
+  if (!address.includes(':')) return null;
+  // Expand `::` so that the groups compare one by one.
+  const halves = address.split('::');
+  if (halves.length > 2) return null;
+  const [head, tail] = halves;
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = 8 - headGroups.length - tailGroups.length;
+  if (missing < 0 || (tail === undefined && missing !== 0)) return null;
+  const groups = [...headGroups, ...Array<string>(missing).fill('0'), ...tailGroups].map((g) => parseInt(g, 16));
+  if (groups.some((g) => !(g >= 0 && g <= 0xffff))) return null;
+  const bytes = groups.flatMap((g) => [g >> 8, g & 0xff]);
+  return `${canonicalBytes(bytes)}:${port}`;
+}
+
+/** The rows of a /proc/net/tcp or tcp6 text; the heading and unreadable lines are left out. */
+export function parseSocketTable(text: string, littleEndian = endianness() === 'LE'): SocketRow[] {
+  const rows: SocketRow[] = [];
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (!/^\d+:$/.test(fields[0] ?? '')) continue;
+    const local = decodeEndpoint(fields[1] ?? '', littleEndian);
+    const remote = decodeEndpoint(fields[2] ?? '', littleEndian);
+    const state = parseInt(fields[3] ?? '', 16);
+    const uid = Number(fields[7]);
+    if (local === null || remote === null || !Number.isInteger(state) || !/^\d+$/.test(fields[7] ?? '')) continue;
+    rows.push({ local, remote, state, uid });
+  }
+  return rows;
+}
+
+/**
+ * The uid that owns the peer's end of a connection, from the given rows; null when no row or
+ * more than one owner fits. A time-wait row names no owner (the kernel shows uid 0), so it never counts.
+ */
+export function peerUidFrom(rows: readonly SocketRow[], ends: ConnectionEnds): number | null {
+  const { remoteAddress, remotePort, localAddress, localPort } = ends;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  const peer = endpointOf(remoteAddress, remotePort);
+  const ours = endpointOf(localAddress, localPort);
+  if (peer === null || ours === null) return null;
+  const owners = new Set(rows.filter((r) => r.local === peer && r.remote === ours && r.state !== TIME_WAIT && r.state !== LISTEN).map((r) => r.uid));
+  return owners.size === 1 ? [...owners][0] : null;
+}
+
+const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+/** The lines that name `port` at all; a busy machine has thousands, and only these are worth reading. */
+function linesWithPort(text: string, port: number): string {
+  const needle = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
+  return text
+    .split('\n')
+    .filter((line) => line.includes(needle))
+    .join('\n');
+}
+
+/** A table's text, read in large pieces: the kernel writes the whole table again for every read. */
+async function readTable(file: string): Promise<string> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return '';
+  }
+  try {
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(1 << 20);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks).toString('latin1');
+  } catch {
+    return '';
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The uid of the peer's process on a loopback connection; null when the tables do not tell. */
+export async function peerUid(ends: ConnectionEnds, tables: readonly string[] = TABLES): Promise<number | null> {
+  const port = ends.remotePort;
+  if (port === undefined) return null;
+  const texts = await Promise.all(tables.map(readTable));
+  return peerUidFrom(
+    texts.flatMap((text) => parseSocketTable(linesWithPort(text, port))),
+    ends,
+  );
+}
+
+/**
+ * Who may have the engine token and channel: root, and the user who started the companion. When
+ * root started it through sudo that is sudo's invoking user (`SUDO_UID`), whom the companion runs
+ * as afterwards; root starting it directly allows root alone, never the `nobody` it then runs as.
+ */
+export function allowedPeerUids(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -1): number[] {
+  if (uid !== 0) return [0, uid];
+  const sudoUid = env['SUDO_UID'] ?? '';
+  return /^[1-9]\d{0,9}$/.test(sudoUid) ? [0, Number(sudoUid)] : [0];
+}
+
+export interface PeerCheck {
+  /** True when the peer of `socket` is one of the allowed uids; a refusal is logged as one line. */
+  admits(socket: ConnectionEnds, what: string): Promise<boolean>;
+}
+
+/** A check against a fixed list of uids; `log` gets one line per refusal, with nothing secret in it. */
+export function peerCheck(allowed: readonly number[], log: (line: string) => void = console.error): PeerCheck {
+  return {
+    async admits(socket, what) {
+      const uid = await peerUid(socket);
+      if (uid !== null && allowed.includes(uid)) return true;
+      log(
+        `Refused ${what} to ${uid === null ? 'a peer of unknown uid' : `uid ${uid}`} at port ${socket.remotePort ?? '?'}: only uid ${allowed.join(', ')} may use it.`,
+      );
+      return false;
+    },
+  };
+}
