@@ -20,3 +20,25 @@ export function visibleRange(offset: number, viewport: number, step: number, cou
 export function sameRange(a: ItemRange, b: ItemRange): boolean {
   return a.first === b.first && a.end === b.end;
 }
+
+/**
+ * Calls `measure` at most once a frame while `element` scrolls, and `resize` when its box changes.
+ * Returns what undoes it.
+ */
+export function followViewport(element: HTMLElement, measure: () => void, resize: () => void = measure): () => void {
+  let frame: number | null = null;
+  const onScroll = () => {
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      measure();
+    });
+  };
+  element.addEventListener('scroll', onScroll, { passive: true });
+  const observer = new ResizeObserver(resize);
+  observer.observe(element);
+  return () => {
+    element.removeEventListener('scroll', onScroll);
+    observer.disconnect();
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+}

@@ -6,7 +6,7 @@ import { favouritesFirst } from '../models/serverChoice.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit, rem } from '../ui/lengths.ts';
-import { sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
+import { followViewport, sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
@@ -180,21 +180,7 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
       measure();
     };
     resize();
-    let frame: number | null = null;
-    const onScroll = () => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        measure();
-      });
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    const observer = new ResizeObserver(resize);
-    observer.observe(element);
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    return followViewport(element, measure, resize);
   }, [measure]);
 
   // The card of a tunnel that has just come up is brought into sight; it is always built.

@@ -19,7 +19,7 @@ import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
 import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
-import { visibleRange, type ItemRange } from '../ui/windowing.ts';
+import { followViewport, sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { FlagAvatar } from './flagPictures.tsx';
 import { useStoreOnce, type HomeController } from './home.ts';
 import { kSheetTitle } from './sheetTitle.ts';
@@ -334,28 +334,14 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
     const list = ref.current;
     if (!list) return;
     const next = visibleRange(list.scrollTop, list.clientHeight, rowHeight, count, kOverscanRows);
-    setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
+    setRange((r) => (sameRange(r, next) ? r : next));
   }, [count, rowHeight]);
 
   useLayoutEffect(() => {
     const list = ref.current;
     if (!list) return;
     measure();
-    let frame: number | null = null;
-    const onScroll = () => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        measure();
-      });
-    };
-    list.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(measure);
-    resize.observe(list);
-    return () => {
-      list.removeEventListener('scroll', onScroll);
-      resize.disconnect();
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    return followViewport(list, measure);
   }, [measure]);
 
   useLayoutEffect(() => {

@@ -9,7 +9,7 @@ import { screenshot } from '../support/e2e/page.ts';
 const serverError = 'Server error! Please connect to a different server';
 const toastRed: [number, number, number] = [198, 40, 40];
 
-/** The toast is drawn on top of whatever covers the screen: a pixel inside its padding shows its own red. */
+/** The toast is drawn on top of whatever covers the screen: a pixel inside its padding shows its own red (polled: it fades in). */
 async function toastShowsOnTop(page: Page): Promise<[number, number, number]> {
   const box = (await home(page).toast.boundingBox())!;
   return pixelAt(page, box.x + 8, box.y + box.height / 2);
@@ -34,14 +34,14 @@ test.describe('a failure under the interstitial of the same tap', () => {
     await expect(ad).toBeVisible();
 
     await expect(ad.locator('.toast')).toHaveCount(1);
-    expect(await toastShowsOnTop(page)).toEqual(toastRed);
+    await expect.poll(() => toastShowsOnTop(page)).toEqual(toastRed);
     // Inside the dialog, the live region is not made inert with the rest of the page; the toast's words are said again there.
     await expect.poll(() => heardFromStatus(page)).toEqual([serverError]);
     await screenshot(page, 'toast-over-interstitial');
     // Its full time, at its place, above the dialog.
     await page.waitForTimeout(Math.max(0, 2_800 - (Date.now() - shownAt)));
     await expect(h.toast).toBeVisible();
-    expect(await toastShowsOnTop(page)).toEqual(toastRed);
+    await expect.poll(() => toastShowsOnTop(page)).toEqual(toastRed);
     await expect(h.toast).toHaveCount(0, { timeout: 2_000 });
     await expect(ad).toBeVisible();
     // Taps still reach the dialog under it.
@@ -61,7 +61,7 @@ test.describe('a failure under the interstitial of the same tap', () => {
       await expect(ad).toBeVisible();
       await expect(h.toast).toHaveCount(0);
       await expect(h.toast).toBeVisible({ timeout: 5_000 });
-      expect(await toastShowsOnTop(page)).toEqual(toastRed);
+      await expect.poll(() => toastShowsOnTop(page)).toEqual(toastRed);
       await expect.poll(() => heardFromStatus(page)).toEqual([serverError]);
       // Once the dialog is gone, the layer is back over the screen and still the one live region.
       await ad.getByRole('button', { name: 'Close' }).click();

@@ -7,6 +7,7 @@
 import { listenEngineService } from '../service.ts';
 import { OpenvpnBackend } from './backend.ts';
 import { canCreateTunnel } from './capabilities.ts';
+import { serveParent } from './parentChannel.ts';
 
 export type ParentMessage = { type: 'start'; token: string; allowedOrigins: string[]; netns: string | null; allowedPeerUids: number[] } | { type: 'stop' };
 export type EngineMessage = { type: 'hello' } | { type: 'ready'; url: string } | { type: 'failed'; reason: string };
@@ -68,24 +69,13 @@ async function start(message: Extract<ParentMessage, { type: 'start' }>): Promis
   send({ type: 'ready', url: service.url });
 }
 
-if (!process.send) {
-  console.error('The OpenVPN engine is started by the companion (ENGINE=openvpn npm start), not on its own.');
-  process.exit(2);
-}
-
-let started = false;
-process.on('message', (message: unknown) => {
-  if (isStart(message) && !started) {
-    started = true;
+serveParent(
+  isStart,
+  (message) => {
     start(message).catch((error: unknown) => {
       send({ type: 'failed', reason: error instanceof Error ? error.message : String(error) });
       stop();
     });
-  } else if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'stop') {
-    stop();
-  }
-});
-process.on('disconnect', stop);
-send({ type: 'hello' });
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+  },
+  stop,
+);

@@ -8,6 +8,7 @@
  */
 import { startEngineProcess } from './launch.ts';
 import type { EngineProcess } from './launch.ts';
+import { serveParent } from './parentChannel.ts';
 
 export type SupervisorRequest =
   | { type: 'start'; allowedOrigins: string[]; netns: string | null; allowedPeerUids: number[]; startTimeoutMs?: number; restartDelaysMs?: number[] }
@@ -94,21 +95,4 @@ function stop(): void {
   (engine ? engine.close() : Promise.resolve()).then(done, done);
 }
 
-if (!process.send) {
-  console.error('The OpenVPN engine is started by the companion (ENGINE=openvpn npm start), not on its own.');
-  process.exit(2);
-}
-
-let started = false;
-process.on('message', (message: unknown) => {
-  if (isStart(message) && !started) {
-    started = true;
-    supervise(message);
-  } else if (typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'stop') {
-    stop();
-  }
-});
-process.on('disconnect', stop);
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-send({ type: 'hello' });
+serveParent(isStart, supervise, stop);
