@@ -7,18 +7,15 @@
 import type { Browser } from '@playwright/test';
 import { benchCatalogue } from './support/catalogue.ts';
 import {
-  appBuild,
   benchOptions,
   firstNames,
-  inTurn,
   kFrameMs,
-  launchBrowser,
+  measureInTurns,
   openAndWait,
   pause,
   phoneContext,
   settleAfterLoad,
   startBenchCompanion,
-  startCatalogueOrigin,
   tapCentre,
   throttle,
   type CatalogueOrigin,
@@ -68,25 +65,12 @@ async function pulseOnce(browser: Browser, dist: string, origin: CatalogueOrigin
 }
 
 const options = benchOptions(USAGE);
-console.log('Building the current tree...');
-const dist = await appBuild(options);
-const origin = await startCatalogueOrigin();
-const browser = await launchBrowser();
-const results = new Map<number, Pulse[]>();
-try {
-  for (let run = 0; run < options.runs; run++) {
-    for (const size of inTurn(SIZES, run)) {
-      const pulse = await pulseOnce(browser, dist, origin, size);
-      results.set(size, [...(results.get(size) ?? []), pulse]);
-      console.log(
-        `run ${run + 1}, ${size} servers: tap to orange ${pulse.tapMs.toFixed(0)} ms; pulse ${pulse.missed} of ${pulse.expected} frames missed, worst gap ${pulse.worstMs.toFixed(0)} ms`,
-      );
-    }
-  }
-} finally {
-  await browser.close();
-  await origin.close();
-}
+const results = await measureInTurns(
+  options,
+  SIZES,
+  pulseOnce,
+  (pulse) => `tap to orange ${pulse.tapMs.toFixed(0)} ms; pulse ${pulse.missed} of ${pulse.expected} frames missed, worst gap ${pulse.worstMs.toFixed(0)} ms`,
+);
 
 const table = newTable(`Power button at ${SLOWDOWN}× CPU slow-down (Chromium, 390×844, medians of ${options.runs})`);
 for (const size of SIZES) {

@@ -6,18 +6,15 @@
 import type { Browser, Page } from '@playwright/test';
 import { benchCatalogue } from './support/catalogue.ts';
 import {
-  appBuild,
   benchOptions,
   firstNames,
-  inTurn,
   kFrameMs,
-  launchBrowser,
+  measureInTurns,
   openAndWait,
   pause,
   phoneContext,
   settleAfterLoad,
   startBenchCompanion,
-  startCatalogueOrigin,
   tapCentre,
   throttle,
   touchStroke,
@@ -94,24 +91,13 @@ async function scrollOnce(browser: Browser, dist: string, origin: CatalogueOrigi
 }
 
 const options = benchOptions(USAGE);
-console.log('Building the current tree...');
-const dist = await appBuild(options);
-const origin = await startCatalogueOrigin();
-const browser = await launchBrowser();
-const results = new Map<number, Scrolls[]>();
-try {
-  for (let run = 0; run < options.runs; run++) {
-    for (const size of inTurn(SIZES, run)) {
-      const s = await scrollOnce(browser, dist, origin, size);
-      results.set(size, [...(results.get(size) ?? []), s]);
-      const show = (x: Scrolled) => `${x.missed} of ${x.expected} missed, worst ${x.worstMs.toFixed(0)} ms, ${x.distance.toFixed(0)} px`;
-      console.log(`run ${run + 1}, ${size} servers: card row ${show(s.row)}; sheet open ${s.openMs.toFixed(0)} ms; sheet ${show(s.sheet)}`);
-    }
-  }
-} finally {
-  await browser.close();
-  await origin.close();
-}
+const show = (x: Scrolled) => `${x.missed} of ${x.expected} missed, worst ${x.worstMs.toFixed(0)} ms, ${x.distance.toFixed(0)} px`;
+const results = await measureInTurns(
+  options,
+  SIZES,
+  scrollOnce,
+  (s) => `card row ${show(s.row)}; sheet open ${s.openMs.toFixed(0)} ms; sheet ${show(s.sheet)}`,
+);
 
 const table = newTable(`Carousel and sheet at ${SLOWDOWN}× CPU slow-down, ${STROKES} finger strokes each (Chromium, 390×844, medians of ${options.runs})`);
 for (const size of [...SIZES].reverse()) {

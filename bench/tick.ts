@@ -6,17 +6,14 @@
 import type { Browser } from '@playwright/test';
 import { benchCatalogue } from './support/catalogue.ts';
 import {
-  appBuild,
   benchOptions,
   firstNames,
-  inTurn,
-  launchBrowser,
+  measureInTurns,
   openAndWait,
   pause,
   phoneContext,
   settleAfterLoad,
   startBenchCompanion,
-  startCatalogueOrigin,
   tapCentre,
   type CatalogueOrigin,
 } from './support/harness.ts';
@@ -59,27 +56,14 @@ async function ticksOnce(browser: Browser, dist: string, origin: CatalogueOrigin
 }
 
 const options = benchOptions(USAGE);
-console.log('Building the current tree...');
-const dist = await appBuild(options);
-const origin = await startCatalogueOrigin();
-const browser = await launchBrowser();
-const results = new Map<number, Ticks[]>();
-const ratios = new Map<number, number[]>();
-try {
-  for (let run = 0; run < options.runs; run++) {
-    const inRun = new Map<number, Ticks>();
-    for (const size of inTurn(SIZES, run)) {
-      const ticks = await ticksOnce(browser, dist, origin, size);
-      inRun.set(size, ticks);
-      results.set(size, [...(results.get(size) ?? []), ticks]);
-      console.log(`run ${run + 1}, ${size} servers: ${ticks.ticks} ticks, ${ticks.totalMs.toFixed(2)} ms each (frame ${ticks.frameMs.toFixed(2)} ms)`);
-    }
-    for (const size of SIZES) ratios.set(size, [...(ratios.get(size) ?? []), inRun.get(size)!.totalMs / inRun.get(10)!.totalMs]);
-  }
-} finally {
-  await browser.close();
-  await origin.close();
-}
+const results = await measureInTurns(
+  options,
+  SIZES,
+  ticksOnce,
+  (ticks) => `${ticks.ticks} ticks, ${ticks.totalMs.toFixed(2)} ms each (frame ${ticks.frameMs.toFixed(2)} ms)`,
+);
+// Per run: each size against the 10 servers measured in the same run.
+const ratios = new Map(SIZES.map((size) => [size, results.get(size)!.map((t, run) => t.totalMs / results.get(10)![run].totalMs)]));
 
 const table = newTable(`Status tick while connected: main-thread work of one tick (Chromium, 390×844, full speed, medians of ${options.runs})`);
 table.rows.push({ measure: 'Tick, 5,000 / 10 servers', unit: 'x', values: ratios.get(5_000)!, goal: { atMost: 1.1 } });

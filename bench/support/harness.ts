@@ -243,6 +243,36 @@ export function inTurn<T>(items: readonly T[], run: number): T[] {
   return [...items.slice(k), ...items.slice(0, k)];
 }
 
+/**
+ * Builds the tree, starts the catalogue endpoint and Chromium, and measures every size in every run, the
+ * sizes in turn; `describe` gives each measurement's progress line. The results per size, in run order.
+ */
+export async function measureInTurns<T>(
+  options: BenchOptions,
+  sizes: readonly number[],
+  once: (browser: Browser, dist: string, origin: CatalogueOrigin, size: number) => Promise<T>,
+  describe: (result: T) => string,
+): Promise<Map<number, T[]>> {
+  console.log('Building the current tree...');
+  const dist = await appBuild(options);
+  const origin = await startCatalogueOrigin();
+  const browser = await launchBrowser();
+  const results = new Map<number, T[]>(sizes.map((size) => [size, []]));
+  try {
+    for (let run = 0; run < options.runs; run++) {
+      for (const size of inTurn(sizes, run)) {
+        const result = await once(browser, dist, origin, size);
+        results.get(size)!.push(result);
+        console.log(`run ${run + 1}, ${size} servers: ${describe(result)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await origin.close();
+  }
+  return results;
+}
+
 /** Tap at an element's centre, as a finger would. */
 export async function tapCentre(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
