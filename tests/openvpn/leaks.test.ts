@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
 import { kServerOnlyOption } from '../../shared/tunnel.ts';
-import { OpenvpnBackend, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
 import { openNodeChannel } from '../support/nodeChannel.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
@@ -40,8 +40,6 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   let dropServer: ServerHandle;
   let pushed: Resolver;
   let clear: Resolver;
-  const backends: OpenvpnBackend[] = [];
-  let made = 0;
 
   beforeAll(async () => {
     bed = new Testbed();
@@ -57,26 +55,13 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   });
 
   afterEach(async () => {
-    for (const backend of backends.splice(0)) await backend.close();
-    for (const pid of await bed.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+    await bed.endEngines();
     rmSync(path.dirname(bed.clientResolvConf), { recursive: true, force: true });
   });
 
   afterAll(async () => {
-    for (const backend of backends.splice(0)) await backend.close().catch(() => undefined);
     await bed?.close();
   });
-
-  function engine() {
-    const runtimeRoot = path.join(bed.dir, `runtime-${made++}`);
-    mkdirSync(runtimeRoot, { mode: 0o700 });
-    const logs: string[] = [];
-    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, stateDir: path.join(bed.dir, 'state'), log: (line) => logs.push(line) });
-    const stages: string[] = [];
-    backend.onStage((text) => stages.push(text));
-    backends.push(backend);
-    return { backend, stages, logs };
-  }
 
   const connectArgs = (port: number, host?: string): ConnectArgs => ({
     config: `${bed.clientConfig({ port, host })}${kServerOnlyOption}`,
@@ -87,7 +72,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   });
 
   async function connected(port: number) {
-    const e = engine();
+    const e = bed.engine();
     await e.backend.connect(connectArgs(port));
     await expect.poll(() => e.stages, { timeout: 20_000 }).toContain('connected');
     return e;
@@ -155,7 +140,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {
       mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
       writeFileSync(bed.clientResolvConf, clearResolverFile());
-      const { backend, stages } = engine();
+      const { backend, stages } = bed.engine();
       const before = clear.queries.length;
       await backend.connect(connectArgs(DNS_PORT, SERVER_NAME));
       await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
@@ -184,7 +169,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
 
   describe('fail-closed', () => {
     it('lets nothing out in the clear while a connect finds no server, until the user disconnects', async () => {
-      const { backend, stages } = engine();
+      const { backend, stages } = bed.engine();
       await backend.connect(connectArgs(NO_SERVER_PORT));
       expect(await clearDatagrams(probe(30, 100))).toBe(0);
       expect(stages).not.toContain('connected');

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
 import { kServerOnlyOption } from '../../shared/tunnel.ts';
-import { OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { ServerHandle } from './testbed.ts';
 
@@ -23,8 +22,6 @@ const REFUSED_WINDOW_MS = 8000;
 describe.skipIf(UNAVAILABLE !== null)('a legacy relay', () => {
   let bed: Testbed;
   const relays = new Map<'udp' | 'tcp', ServerHandle>();
-  const backends: OpenvpnBackend[] = [];
-  let made = 0;
   let resolverFile = '';
 
   beforeAll(async () => {
@@ -38,25 +35,12 @@ describe.skipIf(UNAVAILABLE !== null)('a legacy relay', () => {
   });
 
   afterEach(async () => {
-    for (const backend of backends.splice(0)) await backend.close();
-    for (const pid of await bed.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+    await bed.endEngines();
   });
 
   afterAll(async () => {
-    for (const backend of backends.splice(0)) await backend.close().catch(() => undefined);
     await bed?.close();
   });
-
-  function engine() {
-    const runtimeRoot = path.join(bed.dir, `runtime-${made++}`);
-    mkdirSync(runtimeRoot, { mode: 0o700 });
-    const logs: string[] = [];
-    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, stateDir: path.join(bed.dir, 'state'), log: (line) => logs.push(line) });
-    const stages: string[] = [];
-    backend.onStage((text) => stages.push(text));
-    backends.push(backend);
-    return { backend, stages, logs };
-  }
 
   const connectArgs = (config: string, overrides: Partial<ConnectArgs> = {}): ConnectArgs => ({
     config: `${config}${kServerOnlyOption}`,
@@ -69,7 +53,7 @@ describe.skipIf(UNAVAILABLE !== null)('a legacy relay', () => {
 
   it.each(['udp', 'tcp'] as const)('is reached over %s with the configuration the catalogue publishes, and traffic goes through', async (proto) => {
     const relay = relays.get(proto)!;
-    const { backend, stages, logs } = engine();
+    const { backend, stages, logs } = bed.engine();
     expect(await bed.pingThroughTunnel(relay.tunnelIp)).toBe(false);
 
     await backend.connect(connectArgs(bed.legacyCatalogueConfig({ port: relay.port, proto })));
@@ -95,7 +79,7 @@ describe.skipIf(UNAVAILABLE !== null)('a legacy relay', () => {
       {},
     ],
   ] as const)('refuses a client %s', async (_what, config, overrides) => {
-    const { backend, stages } = engine();
+    const { backend, stages } = bed.engine();
     await backend.connect(connectArgs(config(), overrides));
     await new Promise((resolve) => setTimeout(resolve, REFUSED_WINDOW_MS));
     expect(stages).not.toContain('connected');

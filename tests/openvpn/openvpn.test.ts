@@ -3,7 +3,7 @@
  * anywhere else it is skipped with the reason.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { kServerOnlyOption, parseLocalDateTime } from '../../shared/tunnel.ts';
@@ -17,7 +17,7 @@ import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
 import { MyHomePageState } from '../../src/main/MyHomePageState.ts';
 import type { HomeServices } from '../../src/main/MyHomePageState.ts';
 import type { ToastMessage } from '../../src/platform/toast/toast.ts';
-import { OpenvpnBackend, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { TUN_DEVICE, type OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { ServerHandle } from './testbed.ts';
@@ -35,8 +35,6 @@ const CONNECT_ORDER = ['vpn_generate_config', 'resolve', 'tcp_connect', 'wait_co
 describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN server', () => {
   let bed: Testbed;
   let server: ServerHandle;
-  const backends: OpenvpnBackend[] = [];
-  let made = 0;
 
   beforeAll(async () => {
     bed = new Testbed();
@@ -45,28 +43,14 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
   });
 
   afterEach(async () => {
-    for (const backend of backends.splice(0)) await backend.close();
-    // A test that failed half-way must not leave a tunnel to the next one.
-    for (const pid of await bed.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+    await bed.endEngines();
   });
 
   afterAll(async () => {
-    for (const backend of backends.splice(0)) await backend.close().catch(() => undefined);
     await bed?.close();
     // Nothing of the testbed outlives the suite.
     if (bed) expect((await bed.inClient('true', [])).code).not.toBe(0);
   });
-
-  function engine() {
-    const runtimeRoot = path.join(bed.dir, `runtime-${made++}`);
-    mkdirSync(runtimeRoot, { mode: 0o700 });
-    const logs: string[] = [];
-    const backend = new OpenvpnBackend({ netns: bed.clientNs, runtimeRoot, stateDir: path.join(bed.dir, 'state'), log: (line) => logs.push(line) });
-    const stages: string[] = [];
-    backend.onStage((text) => stages.push(text));
-    backends.push(backend);
-    return { backend, stages, logs, runtimeRoot };
-  }
 
   function connectArgs(config: string, overrides: Partial<ConnectArgs> = {}): ConnectArgs {
     // What the app's engine handle sends: the server-only option glued to the end.
@@ -87,7 +71,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
   }
 
   it('connects through the stages in order, carries and counts traffic, and leaves nothing on disconnect', async () => {
-    const { backend, stages, logs, runtimeRoot } = engine();
+    const { backend, stages, logs, runtimeRoot } = bed.engine();
     // The server's tunnel address is only reachable through the tunnel.
     expect(await bed.pingThroughTunnel()).toBe(false);
 
@@ -138,7 +122,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
   });
 
   it('reports "denied" for a wrong password, then "disconnected", with no process left', async () => {
-    const { backend, stages } = engine();
+    const { backend, stages } = bed.engine();
     await backend.connect(connectArgs(bed.clientConfig({ port: PORT }), { password: 'not the password' }));
     await expect.poll(() => stages, { timeout: 20_000 }).toContain('disconnected');
     expect(stages).toContain('denied');
@@ -149,7 +133,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
   });
 
   it('reports "disconnected" when openvpn is killed mid-tunnel', async () => {
-    const { backend, stages } = engine();
+    const { backend, stages } = bed.engine();
     await backend.connect(connectArgs(bed.clientConfig({ port: PORT })));
     await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
     process.kill(backend.pid!, 'SIGKILL');
@@ -160,7 +144,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
   });
 
   it('replaces a running tunnel on a second connect, without a "disconnected" in between', async () => {
-    const { backend, stages } = engine();
+    const { backend, stages } = bed.engine();
     const config = connectArgs(bed.clientConfig({ port: PORT }));
     await backend.connect(config);
     await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
@@ -180,7 +164,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     ['', 'its own'],
     ['connect-retry 0 0', 'a configuration that asks for none'],
   ])('paces reconnects by the backoff openvpn asks for (%j: %s)', async (extra) => {
-    const { backend, stages } = engine();
+    const { backend, stages } = bed.engine();
     // TCP to a closed port fails at once, so only the hold backoff stands between attempts.
     await backend.connect(connectArgs(bed.clientConfig({ port: NO_SERVER_PORT, proto: 'tcp', extra })));
     await new Promise((resolve) => setTimeout(resolve, 5000));
@@ -281,7 +265,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     });
 
     it('through the engine they run nothing, write nothing, open nothing, and the tunnel still comes up', async () => {
-      const { backend, stages, logs } = engine();
+      const { backend, stages, logs } = bed.engine();
       const { lines, blocks } = hostileLines();
       const victim = path.join(bed.dir, 'victim.txt');
       writeFileSync(victim, 'untouched\n');
@@ -357,7 +341,7 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     });
 
     it('through the engine they are refused, and the tunnel stays up', async () => {
-      const { backend, stages } = engine();
+      const { backend, stages } = bed.engine();
       await backend.connect(connectArgs(bed.clientConfig({ port: HOSTILE_PORT })));
       await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
       expect(backend.recentOutput().filter((l) => l.includes('Pushed option removed by filter')).length).toBe(3);

@@ -13,6 +13,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
 import { tsxArgs } from '../../server/tsx.ts';
 
 export const USERNAME = 'alice';
@@ -461,7 +462,29 @@ export class Testbed {
   }
 
   /** Removes everything: processes in the namespaces, the namespaces (and so the veth pair), the files. */
+  #backends: OpenvpnBackend[] = [];
+  #made = 0;
+
+  /** A real engine backend for the client namespace, in a runtime folder of its own, with its stages and log lines. */
+  engine(): { backend: OpenvpnBackend; stages: string[]; logs: string[]; runtimeRoot: string } {
+    const runtimeRoot = path.join(this.dir, `runtime-${this.#made++}`);
+    mkdirSync(runtimeRoot, { mode: 0o700 });
+    const logs: string[] = [];
+    const backend = new OpenvpnBackend({ netns: this.clientNs, runtimeRoot, stateDir: path.join(this.dir, 'state'), log: (line) => logs.push(line) });
+    const stages: string[] = [];
+    backend.onStage((text) => stages.push(text));
+    this.#backends.push(backend);
+    return { backend, stages, logs, runtimeRoot };
+  }
+
+  /** Ends the backends made so far; a test that failed half-way must not leave a tunnel to the next one. */
+  async endEngines(): Promise<void> {
+    for (const backend of this.#backends.splice(0)) await backend.close();
+    for (const pid of await this.clientOpenvpnPids()) process.kill(pid, 'SIGKILL');
+  }
+
   async close(): Promise<void> {
+    for (const backend of this.#backends.splice(0)) await backend.close().catch(() => undefined);
     for (const child of this.#children) child.kill('SIGKILL');
     for (const handle of this.#servers) await this.stopServer(handle).catch(() => undefined);
     for (const ns of this.#namespaces) {
