@@ -101,6 +101,8 @@ export function processStart(pid: number): string | null {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses: count from the last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // A process that has ended but is not yet reaped (its parent was killed too) no longer runs.
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
     return fields[19] ?? null;
   } catch {
     return null;
