@@ -66,7 +66,22 @@ async function keepShell(pageResponse) {
   }
 }
 
+/**
+ * While online, the page and the built files need no script of ours: the browser asks the network
+ * (for built files, its own cache) at once, raced against this worker, whose answer counts only
+ * when the network has none. A start then never waits for the worker to wake.
+ */
+function racedRoutes() {
+  const built = typeof URLPattern === 'function' ? new URLPattern({ pathname: '/assets/*', baseURL: self.location.origin }) : '/assets/*';
+  return [
+    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+    { condition: { requestMethod: 'GET', urlPattern: built }, source: 'race-network-and-fetch-handler' },
+  ];
+}
+
 self.addEventListener('install', (event) => {
+  // Browsers without static routes run every request through the fetch handler below, as before.
+  if (typeof event.addRoutes === 'function') event.waitUntil(event.addRoutes(racedRoutes()).catch(() => undefined));
   event.waitUntil(
     fetch(PAGE, { cache: 'no-store' })
       .then((response) => (response.ok ? keepShell(response) : undefined))

@@ -536,6 +536,86 @@ function homeOverDownloads(answers: (string | Error)[], prefs = new MemoryPrefs(
   return { home, channel, toasts, downloads: () => downloads };
 }
 
+describe('the start of a long stored list', () => {
+  const list = [
+    entry('Japan', 'JP', undefined, { HostName: 'jp1' }),
+    entry('Germany', 'DE', 'client\nremote de.example 1194', { HostName: 'de1' }),
+    entry('Chile', 'CL', undefined, { HostName: 'cl1' }),
+    entry('Peru', 'PE', undefined, { HostName: 'pe1' }),
+  ];
+  const text = JSON.stringify(list);
+  // Cut inside the third entry: the start holds Japan and Germany.
+  const start = new TextEncoder().encode(text.slice(0, text.indexOf('Chile')));
+
+  /** A stored copy whose start is read at once and whose whole comes when the test says. */
+  function storedInPieces(rest: string | Error = text) {
+    let release: () => void = () => undefined;
+    const fileCache: FileCache = {
+      getFile: (_address, options) => {
+        options?.onHead?.(start);
+        return new Promise((resolve, reject) => {
+          release = () => (rest instanceof Error ? reject(rest) : resolve(catalogueFile(rest)));
+        });
+      },
+    };
+    return { fileCache, release: () => release() };
+  }
+
+  const names = () => servers.map((vpn) => vpn.name);
+
+  it('shows its servers at once; the whole list follows in the same places, and the permission is asked once', async () => {
+    const cache = storedInPieces();
+    const prefs = new MemoryPrefs();
+    prefs.values.set('selectedCountryIndex', 1);
+    const h = makeHome({ fileCache: cache.fileCache, prefs });
+    h.home.initState();
+    await expect(h.home.catalogueFuture).resolves.toBe('Done');
+    expect([names(), app.catalogueStatus, h.channel.commands('request_permission')]).toEqual([['Japan', 'Germany'], 'loading', []]);
+
+    // A tap meanwhile connects to the pick, which the start holds.
+    h.home.onConnect();
+    await settle();
+    expect(h.channel.commands('connect')[0]?.args).toMatchObject({ name: '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN' });
+
+    cache.release();
+    await settle();
+    expect(names()).toEqual(['Japan', 'Germany', 'Chile', 'Peru']);
+    expect(app.catalogueStatus).toBe('loaded');
+    expect(h.channel.commands('request_permission')).toHaveLength(1);
+  });
+
+  it.each<[string, string | null]>([
+    ['a starred server past the start', 'de1\npe1'],
+    ['a starred server the list no longer has', 'gone'],
+  ])('waits for the whole list with %s, so no card moves', async (_name, favourites) => {
+    const cache = storedInPieces();
+    const prefs = new MemoryPrefs();
+    if (favourites !== null) prefs.values.set('favouriteHosts', favourites);
+    const h = makeHome({ fileCache: cache.fileCache, prefs });
+    h.home.initState();
+    await settle();
+    expect(names()).toEqual(['Loading...']);
+    cache.release();
+    await h.home.catalogueFuture;
+    await settle();
+    expect(names()).toEqual(['Japan', 'Germany', 'Chile', 'Peru']);
+  });
+
+  it.each<[string, string | Error, string[]]>([
+    ['cannot be had after all', new Error('Failed to fetch'), ['Loading...']],
+    ['ends in an entry that cannot be read', JSON.stringify([...list.slice(0, 3), { CountryLong: 5 }]), ['Loading...', 'Japan', 'Germany', 'Chile']],
+  ])('goes back to the placeholder when the whole list %s', async (_name, rest, after) => {
+    const cache = storedInPieces(rest);
+    const h = makeHome({ fileCache: cache.fileCache });
+    h.home.initState();
+    await h.home.catalogueFuture;
+    expect(names()).toEqual(['Japan', 'Germany']);
+    cache.release();
+    await settle();
+    expect(names()).toEqual(after);
+  });
+});
+
 describe('a server list that cannot be downloaded', () => {
   const unreachable = new Error('Failed to fetch');
 

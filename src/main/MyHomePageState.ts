@@ -17,10 +17,10 @@ import {
 import { bestServer, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
 import { TrafficHistory } from '../models/traffic.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
-import { readCatalogueInto, Vpn } from '../models/vpn.ts';
+import { readCatalogueInto, readCatalogueStart, Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
-import type { FileCache } from '../platform/fileCache/fileCache.ts';
+import type { CachedFile, FileCache } from '../platform/fileCache/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
 import { parseCounter } from '../widgets/figures.ts';
@@ -57,6 +57,11 @@ export const kRefreshFailedToast: ToastMessage = { text: kRefreshFailed, color: 
 export function readCatalogue(text: string): { records: Vpn[]; whole: boolean } {
   const records: Vpn[] = [];
   return { records, whole: readCatalogueInto(text, records) };
+}
+
+/** The card that stands for the list until it is read. */
+function loadingPlaceholder(): Vpn {
+  return new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' });
 }
 
 /** How long a tap's command may wait for a frame that does not come (a hidden page draws none). */
@@ -175,7 +180,7 @@ export class MyHomePageState implements HomeController {
   }
 
   initState(): void {
-    this.servers.push(new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' }));
+    this.servers.push(loadingPlaceholder());
     this.store.serversChanged();
     this.catalogueFuture = this.fetchCatalogue();
     this.engine = new VpnEngine({
@@ -235,8 +240,31 @@ export class MyHomePageState implements HomeController {
 
   async getCSV(): Promise<string> {
     await this._getAppData();
-    const file = await this.services.fileCache.getFile(this.services.catalogueAddress);
-    // The parse runs once the text is read; "Done" does not wait for it.
+    let showStart: (start: Uint8Array) => void = () => undefined;
+    const started = new Promise<null>((resolve) => {
+      showStart = (start) => {
+        if (this.showCatalogueStart(start)) resolve(null);
+      };
+    });
+    const getting = this.services.fileCache.getFile(this.services.catalogueAddress, { onHead: (start) => showStart(start) });
+    const file = await Promise.race([getting, started]);
+    if (file !== null) {
+      this.readWholeCatalogue(file);
+      return 'Done';
+    }
+    // The start is on screen: the rest is read once that is painted, and the list then replaced whole.
+    getting.then(
+      (whole) => afterNextPaint(() => this.readWholeCatalogue(whole)),
+      () => {
+        this.withdrawCatalogueStart();
+        this.catalogueFailed();
+      },
+    );
+    return 'Done';
+  }
+
+  /** The parse runs once the text is read; "Done" does not wait for it. */
+  private readWholeCatalogue(file: CachedFile): void {
     file.readText().then(
       (text) => {
         const parse = () => {
@@ -247,18 +275,52 @@ export class MyHomePageState implements HomeController {
         if (this.app.catalogueStatus === 'retrying') this.setState(parse);
         else parse();
       },
-      () => this.catalogueFailed(),
+      () => {
+        this.withdrawCatalogueStart();
+        this.catalogueFailed();
+      },
     );
-    return 'Done';
+  }
+
+  /**
+   * Shows the servers at the start of a long stored list while the rest is read: they are the
+   * list's first servers, so every position keeps its server when the whole list comes. Only
+   * where the carousel's first cards are those the start holds: starred servers go first, so each
+   * must be among them. False when nothing is shown; the whole list decides then.
+   */
+  private showCatalogueStart(start: Uint8Array): boolean {
+    if (this.app.catalogueStatus !== 'loading') return false;
+    // Dropped as the whole list drops them, so that positions stay the same.
+    const records = readCatalogueStart(start)?.filter((vpn) => vpn.name !== kLoadingName);
+    if (!records?.length) return false;
+    const favourites = this.app.favourites;
+    if (favourites.size > 0 && records.filter((vpn) => favourites.has(favouriteKey(vpn))).length < favourites.size) return false;
+    this.setState(() => {
+      this.servers.length = 0;
+      for (const vpn of records) this.servers.push(vpn);
+      this.store.serversChanged();
+    });
+    return true;
+  }
+
+  /** The start shown is not to be had whole: back to the placeholder, as before any of it was read. */
+  private withdrawCatalogueStart(): void {
+    if (this.servers.length === 1 && this.servers[0].name === kLoadingName) return;
+    this.servers.length = 0;
+    this.servers.push(loadingPlaceholder());
+    this.store.serversChanged();
   }
 
   private parseCatalogue(text: string): void {
-    const whole = readCatalogueInto(text, this.servers);
+    const records: Vpn[] = [loadingPlaceholder()];
+    const whole = readCatalogueInto(text, records);
+    // In place: spreading a very long list into one call would overflow the stack.
+    this.servers.length = 0;
+    for (const vpn of records) this.servers.push(vpn);
     this.store.serversChanged();
     // A bad entry ends the parse: what came before it stays, the placeholder too.
     if (!whole) return;
     this.setState(() => {
-      // In place: spreading a very long list into one call would overflow the stack.
       let kept = 0;
       for (const vpn of this.servers) if (vpn.name !== kLoadingName) this.servers[kept++] = vpn;
       this.servers.length = kept;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kUnknownQuality } from './quality.ts';
-import { readCatalogueInto, Vpn } from './vpn.ts';
+import { readCatalogueInto, readCatalogueStart, Vpn } from './vpn.ts';
 
 const full = { name: 'Japan', country: 'Japan', base64config: 'Y2xpZW50', flag: 'jp', username: 'u', password: 'p' };
 
@@ -88,5 +88,43 @@ describe('reading a catalogue', () => {
     const { servers, whole } = read(document);
     expect(servers.map((vpn) => vpn.name)).toEqual(names);
     expect(whole).toBe(false);
+  });
+});
+
+describe('reading the start of a catalogue', () => {
+  const entry = (name: string, password = '') => ({ CountryLong: name, CountryShort: 'jp', OpenVPN_ConfigData_Base64: 'Y2xpZW50', username: 'vpn', password });
+  // Braces and a comma inside texts, and characters of two and three bytes, are where a cut can go wrong.
+  const list = [entry('Österreich'), entry('日本', '}],{"x":1}'), entry('Chile'), entry('Korea')];
+  const encoder = new TextEncoder();
+
+  it.each<[string, number | undefined]>([
+    ['compact', undefined],
+    ['indented', 2],
+  ])('at every cut of a %s list, gives the complete entries before it', (_name, indent) => {
+    const bytes = encoder.encode(JSON.stringify(list, null, indent));
+    // Where each entry's closing brace ends, in bytes: the list up to that entry, less its "]".
+    const ends = list.map((_, i) => encoder.encode(JSON.stringify(list.slice(0, i + 1), null, indent).replace(/\s*\]$/, '')).length);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const names = list.filter((_, i) => ends[i] <= cut).map((e) => e.CountryLong);
+      expect([cut, readCatalogueStart(bytes.slice(0, cut))?.map((vpn) => vpn.name) ?? []]).toEqual([cut, names]);
+    }
+  });
+
+  it('makes the same servers as the whole document does', () => {
+    const text = JSON.stringify(list);
+    const whole: Vpn[] = [];
+    readCatalogueInto(text, whole);
+    expect(readCatalogueStart(encoder.encode(text).slice(0, -1))).toEqual(whole);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a document that is not a list', encoder.encode(JSON.stringify({ servers: list }).slice(0, -2))],
+    ['an entry that cannot be read', encoder.encode(JSON.stringify([entry('Japan'), { ...entry('Korea'), password: 5 }, entry('Chile')]).slice(0, -1))],
+    ['an entry that is a list', encoder.encode(`[${JSON.stringify(entry('Japan'))},[1],${JSON.stringify(entry('Chile'))}`)],
+    ['bytes that are not UTF-8', new Uint8Array([...encoder.encode(JSON.stringify([entry('Japan')])), 0xff, 0x2c])],
+    ['no complete entry', encoder.encode('[{"CountryLong":"Jap')],
+    ['an empty list', encoder.encode('[]  ')],
+  ])('gives nothing for %s', (_name, start) => {
+    expect(readCatalogueStart(start)).toBeNull();
   });
 });

@@ -107,6 +107,10 @@ export function readCatalogueInto(text: string, into: Vpn[]): boolean {
   } catch {
     return false;
   }
+  return appendEntries(document, into);
+}
+
+function appendEntries(document: unknown, into: Vpn[]): boolean {
   if (!Array.isArray(document)) return false;
   try {
     for (const element of document as unknown[]) {
@@ -128,4 +132,37 @@ function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return `a ${typeof value}`;
+}
+
+/** How many places to cut a catalogue's start are tried: entries are flat, so the last brace nearly always ends one. */
+const kStartCuts = 8;
+
+/**
+ * The servers of the complete entries at the start of a catalogue cut short (its first bytes, cut
+ * anywhere, even inside a character). Null when the start is not that of a list of entries that
+ * can all be read, or holds no complete entry; the whole document decides then.
+ */
+export function readCatalogueStart(start: Uint8Array): Vpn[] | null {
+  let text: string;
+  try {
+    // Streaming leaves a character cut in two out instead of failing on it.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(start, { stream: true });
+  } catch {
+    return null;
+  }
+  // A cut inside a text or inside a nested value leaves no valid document, so the first cut
+  // that parses ends an entry of the list itself.
+  let end = text.lastIndexOf('}');
+  for (let tries = 0; end > 0 && tries < kStartCuts; tries++, end = text.lastIndexOf('}', end - 1)) {
+    let document: unknown;
+    try {
+      document = JSON.parse(`${text.slice(0, end + 1)}]`);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(document) || document.length === 0) return null;
+    const servers: Vpn[] = [];
+    return appendEntries(document, servers) ? servers : null;
+  }
+  return null;
 }

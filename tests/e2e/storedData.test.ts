@@ -117,7 +117,7 @@ test('a list too large for one stored value comes compressed, is kept in pieces,
     await expect(home(page).card('Japan')).toBeVisible({ timeout: 60_000 });
     const { catalogueOrigin } = await pageSettings(page);
     const address = `${catalogueOrigin}/spin.php?key=${key}`;
-    await expect.poll(() => storedCopy(page, address), { timeout: 60_000 }).toEqual({ length: 64 * 1024 * 1024, parts: 3 });
+    await expect.poll(() => storedCopy(page, address), { timeout: 60_000 }).toEqual({ length: 256 * 1024, parts: 4 });
 
     await page.reload();
     await expect(home(page).card('Japan')).toBeVisible({ timeout: 60_000 });

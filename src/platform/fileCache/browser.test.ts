@@ -586,6 +586,58 @@ describe('file cache', () => {
     });
   });
 
+  describe('the start of a copy in pieces', () => {
+    const BODY = '[{"CountryLong":"Japan"},{"CountryLong":"Österreich"},{"CountryLong":"Chile"}]';
+    // A first piece of 16 bytes and further pieces of 32 stand for 256 KiB and 64 MiB.
+    const sizes = { headBytes: 16, partBytes: 32, usable: isJsonArrayOfObjects };
+
+    /** The first bytes handed out before the get resolved, as text, and what it resolved with. */
+    async function startOf(options: FileCacheOptions = sizes, get: { force?: boolean } = {}) {
+      const heads: string[] = [];
+      let resolved = false;
+      const file = await start(options).getFile(ADDRESS, {
+        ...get,
+        onHead: (start) => heads.push(resolved ? 'after the get' : new TextDecoder().decode(start, { stream: true })),
+      });
+      resolved = true;
+      return { heads, text: await file.readText() };
+    }
+
+    it('keeps a short first piece, then pieces of the part size', async () => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, sizes);
+      const lengths = [...(await storedRecords()).values()].map((record) => (record.body as Uint8Array).length);
+      expect(lengths).toEqual([16, 32, 31]);
+      expect((await storedRecords()).get(ADDRESS)?.parts).toBe(3);
+    });
+
+    it('hands out the first piece before the whole copy, which the get then resolves with', async () => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, sizes);
+      expect(await startOf()).toEqual({ heads: ['[{"CountryLong":'], text: BODY });
+      expect(requests).toHaveLength(1);
+    });
+
+    it.each<[string, () => Promise<void>, FileCacheOptions, { force?: boolean }]>([
+      ['a copy in one piece', () => kept(ADDRESS, { ...sizes, headBytes: 1024, partBytes: 1024 }), sizes, {}],
+      ['an expired copy', () => kept(ADDRESS, sizes).then(() => void (clock += 600 * SECOND)), sizes, {}],
+      ['a forced get', () => kept(ADDRESS, sizes), sizes, { force: true }],
+      ['a copy kept without a check of its body', () => kept(ADDRESS, { headBytes: 16, partBytes: 32 }), sizes, {}],
+    ])('hands out no start for %s', async (_name, keep, options, get) => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await keep();
+      expect((await startOf(options, get)).heads).toEqual([]);
+    });
+
+    it('resolves with a download when the rest of the copy is gone, after its start', async () => {
+      answer(200, { etag: '"v1"', 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, sizes);
+      await replaceAll([...(await storedRecords()).values()].filter((r) => !String(r.address).endsWith('000002')));
+      answer(200, {}, '[]');
+      expect(await startOf()).toEqual({ heads: ['[{"CountryLong":'], text: '[]' });
+    });
+  });
+
   describe('reading the file', () => {
     it('decodes multi-byte UTF-8 and hands out the bytes', async () => {
       const text = 'Österreich, 日本, Česko';

@@ -29,6 +29,8 @@ export interface FileCacheOptions {
   later?: (task: () => void) => void;
   /** The largest piece of a body kept as one value. */
   partBytes?: number;
+  /** The size of a body's first piece, which a start reads on its own (see `onHead`); at most `partBytes`. */
+  headBytes?: number;
 }
 
 export const DEFAULT_CACHE_AGE_SECONDS = 7 * 24 * 60 * 60;
@@ -38,6 +40,8 @@ const DB_VERSION = 1;
 const STORE = 'files';
 /** Chromium refuses a single value over 127 MiB, so larger bodies are kept in pieces of this size. */
 const DEFAULT_PART_BYTES = 64 * 1024 * 1024;
+/** About 40 servers of a catalogue: more than a screen shows, and read in a few milliseconds. */
+const DEFAULT_HEAD_BYTES = 256 * 1024;
 /** A page gets no frames while hidden; a store waits for them no longer than this. */
 const FRAME_WAIT_MS = 10_000;
 /** 64 GiB in pieces: more than any record of ours, so a larger count is a foreign record. */
@@ -201,7 +205,7 @@ function defaultIndexedDB(): IDBFactory | undefined {
 }
 
 /** Reads a copy and its pieces in one transaction; the requests are made from its callbacks, while it is active. */
-function readEntry(db: IDBDatabase | null, address: string): Promise<StoredFile | null> {
+function readEntry(db: IDBDatabase | null, address: string, onHead?: (record: Record<string, unknown>) => void): Promise<StoredFile | null> {
   if (!db) return Promise.resolve(null);
   return new Promise((resolve) => {
     try {
@@ -224,6 +228,8 @@ function readEntry(db: IDBDatabase | null, address: string): Promise<StoredFile 
             if (--left === 0) resolve(asStoredFile(head.result, address, pieces));
           };
         }
+        // The pieces are on their way; the first is at hand meanwhile.
+        onHead?.(head.result as Record<string, unknown>);
       };
     } catch {
       resolve(null);
@@ -231,12 +237,20 @@ function readEntry(db: IDBDatabase | null, address: string): Promise<StoredFile 
   });
 }
 
+/** Where each piece of a body of `length` bytes ends: a short first piece, then pieces of `partBytes`. */
+function pieceEnds(length: number, headBytes: number, partBytes: number): number[] {
+  const ends = [Math.min(length, Math.min(headBytes, partBytes))];
+  while (ends[ends.length - 1] < length) ends.push(Math.min(length, ends[ends.length - 1] + partBytes));
+  return ends;
+}
+
 /** Replaces the copy and its pieces in one transaction: a failed store leaves the old copy whole. */
-function writeEntry(db: IDBDatabase, entry: StoredFile, partBytes: number): Promise<void> {
+function writeEntry(db: IDBDatabase, entry: StoredFile, headBytes: number, partBytes: number): Promise<void> {
   const { body, ...index } = entry;
-  const parts = Math.max(1, Math.ceil(body.length / partBytes));
+  const ends = pieceEnds(body.length, headBytes, partBytes);
+  const parts = ends.length;
   // A piece is copied out: a view would carry the whole buffer into storage with it.
-  const piece = (i: number) => (parts === 1 ? body : body.slice(i * partBytes, (i + 1) * partBytes));
+  const piece = (i: number) => (parts === 1 ? body : body.slice(i === 0 ? 0 : ends[i - 1], ends[i]));
   const tx = db.transaction(STORE, 'readwrite');
   const done = transactionDone(tx);
   const store = tx.objectStore(STORE);
@@ -318,6 +332,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
   const storeFailed = options.storeFailed ?? warnNotKept;
   const later = options.later ?? afterNextFrames;
   const partBytes = options.partBytes ?? DEFAULT_PART_BYTES;
+  const headBytes = options.headBytes ?? DEFAULT_HEAD_BYTES;
   const factory = options.indexedDB ?? defaultIndexedDB();
   const pending = factory ? (pendingStores.get(factory) ?? new Map<string, Promise<void>>()) : new Map<string, Promise<void>>();
   if (factory) pendingStores.set(factory, pending);
@@ -338,7 +353,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
       later(() => {
         let written: Promise<void>;
         try {
-          written = writeEntry(db, entry, partBytes);
+          written = writeEntry(db, entry, headBytes, partBytes);
         } catch (error) {
           written = Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
@@ -359,14 +374,23 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
   async function getFile(address: string, request: GetFileOptions = {}): Promise<CachedFile> {
     const db = await getDatabase();
     await pending.get(pendingKey(address));
-    const found = await readEntry(db, address);
-    // Checking a stored copy means reading it whole (a parse, for a catalogue): only copies kept unchecked are.
-    const stored = found && (found.checked === true || usable(found.body)) ? found : null;
     const at = now();
     // A validity beyond the longest age was never ours to give (or the clock went back): expired.
-    if (request.force !== true && stored && stored.validUntil > at && stored.validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000) {
-      return new StoredCachedFile(address, stored.body);
-    }
+    const fresh = (validUntil: number) => request.force !== true && validUntil > at && validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000;
+    const onHead = request.onHead;
+    const found = await readEntry(
+      db,
+      address,
+      onHead &&
+        ((record) => {
+          // Only a copy that needs no check of its whole body is known to be handed out from its start.
+          if (record.address !== address || record.checked !== true || !(record.body instanceof Uint8Array)) return;
+          if (typeof record.validUntil === 'number' && fresh(record.validUntil)) onHead(record.body.slice());
+        }),
+    );
+    // Checking a stored copy means reading it whole (a parse, for a catalogue): only copies kept unchecked are.
+    const stored = found && (found.checked === true || usable(found.body)) ? found : null;
+    if (stored && fresh(stored.validUntil)) return new StoredCachedFile(address, stored.body);
 
     const headers: Record<string, string> = {};
     if (stored?.etag != null) headers['if-none-match'] = stored.etag;

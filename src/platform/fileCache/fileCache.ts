@@ -11,6 +11,12 @@ export interface CachedFile {
 export interface GetFileOptions {
   /** Asks the network even while the stored copy is still valid (a conditional request where it can). */
   force?: boolean;
+  /**
+   * Given the first bytes of a stored copy kept in pieces, as soon as they are read, when that copy
+   * is the one the get is to resolve with: the caller can show the start of a long file while the
+   * rest is read. Should the rest turn out unreadable, the get resolves with a download instead.
+   */
+  onHead?: (start: Uint8Array) => void;
 }
 
 export interface FileCache {
