@@ -1,6 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { allowedPeerUids, decodeEndpoint, endpointOf, parseSocketTable, peerCheck, peerUid, peerUidFrom } from './peer.ts';
+import { allowedPeerUids, decodeEndpoint, endpointOf, parseSocketTable, peerCheck, peerUid, peerUidFrom, peerUidIn } from './peer.ts';
 
 // Lines as a little-endian kernel writes them: the companion on 127.0.0.1:8080 (0x1F90), three clients.
 const TCP = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode
@@ -69,6 +69,16 @@ describe("the peer's uid", () => {
 
   it('is unknown without both ends', () => {
     expect(peerUidFrom(rows, { remoteAddress: '127.0.0.1', remotePort: 0xa112 })).toBe(null);
+  });
+
+  it.each<[string, string[], number | null, number]>([
+    ['a live socket one read missed', [TCP.replace(/^ +2: .*\n/m, ''), TCP], 65534, 2],
+    ['a socket no read shows', [TCP6, TCP6, TCP6, TCP], null, 3],
+  ])('is looked for again for %s', async (_case, reads, uid, looked) => {
+    let n = 0;
+    const read = () => Promise.resolve([reads[n++]]);
+    expect(await peerUidIn(to8080('127.0.0.1', 0xa112), read)).toBe(uid);
+    expect(n).toBe(looked);
   });
 
   it("is this process's own for a connection it made itself", async () => {

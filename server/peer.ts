@@ -139,15 +139,31 @@ async function readTable(file: string): Promise<string> {
   }
 }
 
-/** The uid of the peer's process on a loopback connection; null when the tables do not tell. */
-export async function peerUid(ends: ConnectionEnds, tables: readonly string[] = TABLES): Promise<number | null> {
+/**
+ * The kernel hands a long table out a page per read and finds its place again by counting rows,
+ * so sockets that close meanwhile can hide a live one from a single pass: a peer not found is
+ * looked for again before it counts as unknown.
+ */
+const LOOKUPS = 3;
+
+/** The uid of the peer from the tables `read` gives, looked up to `lookups` times; null when they never tell. */
+export async function peerUidIn(ends: ConnectionEnds, read: () => Promise<string[]>, lookups = LOOKUPS): Promise<number | null> {
   const port = ends.remotePort;
   if (port === undefined) return null;
-  const texts = await Promise.all(tables.map(readTable));
-  return peerUidFrom(
-    texts.flatMap((text) => parseSocketTable(linesWithPort(text, port))),
-    ends,
-  );
+  for (let i = 0; i < lookups; i++) {
+    const texts = await read();
+    const uid = peerUidFrom(
+      texts.flatMap((text) => parseSocketTable(linesWithPort(text, port))),
+      ends,
+    );
+    if (uid !== null) return uid;
+  }
+  return null;
+}
+
+/** The uid of the peer's process on a loopback connection; null when the tables do not tell. */
+export function peerUid(ends: ConnectionEnds, tables: readonly string[] = TABLES): Promise<number | null> {
+  return peerUidIn(ends, () => Promise.all(tables.map(readTable)));
 }
 
 /**
