@@ -5,9 +5,10 @@
 // veth pair: the engine's fixed cost stands alone) and with the server 50 ms away, as a catalogue
 // server on the internet is (a relay in the server's namespace holds each datagram 25 ms).
 // The server pushes a default route and a DNS server, so the engine's own set-up is inside its
-// time: the firewall rules (set while openvpn starts), the namespace's resolver file (written
-// when the tunnel comes up, before "connected"), and openvpn tied to the engine's life. openvpn by
-// hand adds the same routes but none of that.
+// time: the firewall rules (in place before openvpn may send anything), the namespace's resolver
+// file (written when the tunnel comes up, before "connected"), and openvpn tied to the engine's
+// life. openvpn by hand adds the same routes but none of that. What the engine readies between
+// tunnels (openvpn's launcher, an nft, the rules' table) is ready at each connect, as at a tap.
 // Run as root: npx tsx bench/openvpn-connect.ts [runs]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -118,7 +119,7 @@ async function startRelay(bed: Testbed): Promise<ChildProcess> {
   return relay;
 }
 
-async function measure(bed: Testbed, channel: NodeChannel, port: number, label: string): Promise<void> {
+async function measure(bed: Testbed, channel: NodeChannel, port: number, label: string, target: number): Promise<void> {
   const catalogueConfig = bed.clientConfig({ port });
   // By hand, the credentials come from a file, as someone running openvpn would do it.
   const credentials = path.join(bed.dir, 'bench-credentials');
@@ -145,7 +146,9 @@ async function measure(bed: Testbed, channel: NodeChannel, port: number, label: 
   console.log(row('through the engine', viaEngine));
   console.log(row('openvpn by hand', manual));
   const ratio = median(viaEngine) / median(manual);
-  console.log(`  ratio (medians): ${ratio.toFixed(3)}×   (target ≤ 1.05×; the engine adds ${(median(viaEngine) - median(manual)).toFixed(1)} ms)`);
+  console.log(
+    `  ratio (medians): ${ratio.toFixed(3)}×   (target ≤ ${target}×: ${ratio <= target ? 'pass' : 'FAIL'}; the engine adds ${(median(viaEngine) - median(manual)).toFixed(1)} ms)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -168,8 +171,8 @@ async function main(): Promise<void> {
     channel = openNodeChannel(engine.url, engine.token, ORIGIN);
     await channel.opened();
     try {
-      await measure(bed, channel, PORT, 'server next door (veth)');
-      await measure(bed, channel, RELAY_PORT, `server ${2 * ONE_WAY_DELAY_MS} ms away (relay)`);
+      await measure(bed, channel, PORT, 'server next door (veth)', 1.2);
+      await measure(bed, channel, RELAY_PORT, `server ${2 * ONE_WAY_DELAY_MS} ms away (relay)`, 1.05);
     } finally {
       relay.kill('SIGKILL');
     }

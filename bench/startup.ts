@@ -27,6 +27,8 @@ type Variant = 'app' | 'reference';
 interface Start {
   painted: number;
   flags: number | null;
+  /** When the cards count the whole list (the app reads a long list's rest after the first paint); the reference has it at once. */
+  whole: number | null;
   /** Catalogue requests the second start made; 0 when it used its stored copy. */
   refetched: number;
 }
@@ -43,9 +45,19 @@ async function secondStart(browser: Browser, dist: string, origin: CatalogueOrig
     await storedSettled(page, catalogue.body.length / 2);
     const before = origin.requests(companion.key);
     await openAndWait(page, url);
+    const whole =
+      variant === 'reference'
+        ? null
+        : await page
+            .waitForFunction(
+              (count) => document.querySelector('[data-testid="card"]')?.getAttribute('aria-setsize') === String(count) && performance.now(),
+              catalogue.count,
+              { timeout: 60_000, polling: 'raf' },
+            )
+            .then((handle) => handle.jsonValue() as Promise<number>);
     await page.waitForFunction(() => window.__bench!.load.flags !== null, undefined, { timeout: 10_000 }).catch(() => undefined);
     const marks = await page.evaluate(() => window.__bench!.load);
-    return { painted: marks.painted!, flags: marks.flags, refetched: origin.requests(companion.key) - before };
+    return { painted: marks.painted!, flags: marks.flags, whole, refetched: origin.requests(companion.key) - before };
   } finally {
     await context.close();
     await companion.close();
@@ -118,6 +130,13 @@ for (const variant of ['app', 'reference'] as const) {
     .map((s) => s.flags)
     .filter((f) => f !== null);
   table.rows.push({ measure: `${variant === 'app' ? 'App' : 'Reference'}, 5,000 servers, until the visible flags are pictures`, unit: 'ms', values: flags });
+}
+for (const size of sizes) {
+  const wholes = times
+    .get(`app ${size}`)!
+    .map((s) => s.whole)
+    .filter((w) => w !== null);
+  table.rows.push({ measure: `App, ${size.toLocaleString('en-US')} servers, until the cards count the whole list`, unit: 'ms', values: wholes });
 }
 table.notes.push('Ratios are per run (app and reference loaded one after the other), then the median; times are from the navigation’s start.');
 if (sizes.some((size) => benchCatalogue(size).body.length > kRelayLimitBytes)) {

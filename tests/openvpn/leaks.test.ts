@@ -168,6 +168,26 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   });
 
   describe('fail-closed', () => {
+    it('lets openvpn send nothing, not even to its server, until the rules hold', async () => {
+      const nft = bed.gatedNft();
+      try {
+        const { backend, stages } = bed.engine({ nftPath: nft.nftPath });
+        await bed.resetServerArrivals();
+        const connecting = backend.connect(connectArgs(DNS_PORT));
+        // Unheld, openvpn reaches its server within a few tens of milliseconds.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        expect(await bed.serverArrivals()).toBe(0);
+        expect(stages).not.toContain('connected');
+        nft.open();
+        await connecting;
+        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+        expect(await bed.serverArrivals()).toBeGreaterThan(0);
+        expect(await clearDatagrams(probe(5, 20))).toBe(0);
+      } finally {
+        nft.open();
+      }
+    });
+
     it('lets nothing out in the clear while a connect finds no server, until the user disconnects', async () => {
       const { backend, stages } = bed.engine();
       await backend.connect(connectArgs(NO_SERVER_PORT));
@@ -188,6 +208,22 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       expect(stages.slice(mark)).not.toContain('disconnected');
       await backend.disconnect();
       expect(stages.at(-1)).toBe('disconnected');
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    });
+
+    it('holds in a namespace made anew after the engine readied its next connect, and tunnels from there', async () => {
+      const { backend, stages } = bed.engine();
+      const commands = async () => (await bed.clientPids()).map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim()).sort();
+      // openvpn's launcher and an nft wait in the namespace as it is now.
+      await expect.poll(commands, { timeout: 5000 }).toEqual(['nft', 'sh']);
+      await bed.renewClientNamespace();
+      await backend.connect(connectArgs(DNS_PORT));
+      await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      const [openvpn] = await bed.clientOpenvpnPids();
+      process.kill(openvpn, 'SIGKILL');
+      await expect.poll(() => stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+      await backend.disconnect();
       expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
     });
 
@@ -236,6 +272,8 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       process.kill(launched.pid, 'SIGKILL');
       // Its openvpn ends with it, and the device with openvpn; the rules stay while no engine runs.
       await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 2000 }).toEqual([]);
+      // What it had started ahead of the next connect goes too: nothing of it is left to run.
+      await expect.poll(() => bed.clientPids(), { timeout: 2000 }).toEqual([]);
       expect(alive(openvpn)).toBe(false);
       expect(await tunDevices()).toEqual([]);
       expect(await clearDatagrams(probe(10, 50))).toBe(0);

@@ -13,7 +13,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OpenvpnBackend } from '../../server/engine/openvpn/backend.ts';
+import { OpenvpnBackend, type OpenvpnBackendOptions } from '../../server/engine/openvpn/backend.ts';
 import { tsxArgs } from '../../server/tsx.ts';
 
 export const USERNAME = 'alice';
@@ -134,6 +134,33 @@ export class Testbed {
       this.#namespaces.push(ns);
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
     }
+    await this.#clearLink();
+    // The internet and the clear link's resolver sit behind the clear link's router (on its loopback).
+    for (const address of [`${this.internetIp}/32`, `${this.clearResolverIp}/32`]) await must('ip', ['-n', this.serverNs, 'addr', 'add', address, 'dev', 'lo']);
+    await must('ip', ['-n', this.serverNs, '-6', 'addr', 'add', `${this.internetIp6}/128`, 'dev', 'lo']);
+    await this.#watchClearLink();
+    await this.#makePki();
+    const check = path.join(this.dir, 'check-credentials.sh');
+    // via-file hands the script a file of two lines: the username and the password.
+    writeFileSync(path.join(this.dir, 'expected-credentials'), `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
+    writeFileSync(check, `#!/bin/sh\nexec cmp -s "$1" ${JSON.stringify(path.join(this.dir, 'expected-credentials'))}\n`, { mode: 0o700 });
+  }
+
+  /**
+   * Deletes the client namespace and makes it again under the same name, with its link, addresses
+   * and routes as before. What still runs in the old one stays there, cut off.
+   */
+  async renewClientNamespace(): Promise<void> {
+    await must('ip', ['netns', 'del', this.clientNs]);
+    // The link lives on while something still runs in the old namespace.
+    await run('ip', ['-n', this.serverNs, 'link', 'del', this.#serverLink]);
+    await must('ip', ['netns', 'add', this.clientNs]);
+    await must('ip', ['-n', this.clientNs, 'link', 'set', 'lo', 'up']);
+    await this.#clearLink();
+  }
+
+  /** The veth pair between the namespaces, its addresses and the client's default routes through it. */
+  async #clearLink(): Promise<void> {
     const [a, b] = [this.#serverLink, `vk${this.id}c`];
     await must('ip', ['link', 'add', a, 'netns', this.serverNs, 'type', 'veth', 'peer', 'name', b, 'netns', this.clientNs]);
     await must('ip', ['-n', this.serverNs, 'addr', 'add', `${this.serverLinkIp}/30`, 'dev', a]);
@@ -142,17 +169,8 @@ export class Testbed {
     await must('ip', ['-n', this.clientNs, '-6', 'addr', 'add', `${this.clientLinkIp6}/64`, 'dev', b, 'nodad']);
     await must('ip', ['-n', this.serverNs, 'link', 'set', a, 'up']);
     await must('ip', ['-n', this.clientNs, 'link', 'set', b, 'up']);
-    // The internet and the clear link's resolver sit behind the clear link's router (on its loopback).
-    for (const address of [`${this.internetIp}/32`, `${this.clearResolverIp}/32`]) await must('ip', ['-n', this.serverNs, 'addr', 'add', address, 'dev', 'lo']);
-    await must('ip', ['-n', this.serverNs, '-6', 'addr', 'add', `${this.internetIp6}/128`, 'dev', 'lo']);
     await must('ip', ['-n', this.clientNs, 'route', 'add', 'default', 'via', this.serverLinkIp]);
     await must('ip', ['-n', this.clientNs, '-6', 'route', 'add', 'default', 'via', this.serverLinkIp6]);
-    await this.#watchClearLink();
-    await this.#makePki();
-    const check = path.join(this.dir, 'check-credentials.sh');
-    // via-file hands the script a file of two lines: the username and the password.
-    writeFileSync(path.join(this.dir, 'expected-credentials'), `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
-    writeFileSync(check, `#!/bin/sh\nexec cmp -s "$1" ${JSON.stringify(path.join(this.dir, 'expected-credentials'))}\n`, { mode: 0o700 });
   }
 
   /**
@@ -165,8 +183,11 @@ export class Testbed {
     const rules = [
       'table inet velkor_testbed {',
       '  counter clear {}',
+      '  counter vpn {}',
       '  chain input {',
       '    type filter hook input priority filter; policy accept;',
+      // What a client sends the VPN server; not the port-unreachable answers to the pings of sessions that have ended.
+      `    iifname "${link}" ip daddr ${this.serverLinkIp} meta l4proto { udp, tcp } counter name vpn`,
       `    iifname "${link}" icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
       `    iifname "${link}" ip daddr != ${this.serverLinkIp} counter name clear`,
       `    iifname "${link}" ip6 daddr != { fe80::/10, ff00::/8 } counter name clear`,
@@ -188,16 +209,33 @@ export class Testbed {
   }
 
   /** Packets that have arrived in the clear for anything but the VPN server since the last reset. */
-  async clearArrivals(): Promise<number> {
-    const out = await must('ip', ['netns', 'exec', this.serverNs, 'nft', '-j', 'list', 'counter', 'inet', 'velkor_testbed', 'clear']);
+  clearArrivals(): Promise<number> {
+    return this.#counted('clear');
+  }
+
+  resetClearArrivals(): Promise<void> {
+    return this.#resetCounter('clear');
+  }
+
+  /** Datagrams and segments that have arrived on the clear link for the VPN server since the last reset. */
+  serverArrivals(): Promise<number> {
+    return this.#counted('vpn');
+  }
+
+  resetServerArrivals(): Promise<void> {
+    return this.#resetCounter('vpn');
+  }
+
+  async #counted(name: 'clear' | 'vpn'): Promise<number> {
+    const out = await must('ip', ['netns', 'exec', this.serverNs, 'nft', '-j', 'list', 'counter', 'inet', 'velkor_testbed', name]);
     const parsed = JSON.parse(out) as { nftables: { counter?: { packets: number } }[] };
     const counter = parsed.nftables.find((item) => item.counter !== undefined)?.counter;
-    if (!counter) throw new Error('the clear-link counter is missing');
+    if (!counter) throw new Error(`the ${name} counter is missing`);
     return counter.packets;
   }
 
-  async resetClearArrivals(): Promise<void> {
-    await must('ip', ['netns', 'exec', this.serverNs, 'nft', 'reset', 'counter', 'inet', 'velkor_testbed', 'clear']);
+  async #resetCounter(name: 'clear' | 'vpn'): Promise<void> {
+    await must('ip', ['netns', 'exec', this.serverNs, 'nft', 'reset', 'counter', 'inet', 'velkor_testbed', name]);
   }
 
   async #makePki(): Promise<void> {
@@ -371,12 +409,17 @@ export class Testbed {
     ].join('\r\n');
   }
 
-  /** Processes of the client namespace whose command is openvpn. */
-  async clientOpenvpnPids(): Promise<number[]> {
-    const pids = (await run('ip', ['netns', 'pids', this.clientNs])).stdout
+  /** Every process in the client namespace. */
+  async clientPids(): Promise<number[]> {
+    return (await run('ip', ['netns', 'pids', this.clientNs])).stdout
       .split('\n')
       .filter((l) => /^\d+$/.test(l))
       .map(Number);
+  }
+
+  /** Processes of the client namespace whose command is openvpn. */
+  async clientOpenvpnPids(): Promise<number[]> {
+    const pids = await this.clientPids();
     return pids.filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
@@ -466,13 +509,21 @@ export class Testbed {
   #made = 0;
 
   /** A real engine backend for the client namespace, in a runtime folder of its own, with its stages and log lines. */
-  engine(): { backend: OpenvpnBackend; stages: string[]; logs: string[]; runtimeRoot: string } {
+  engine(options: Pick<OpenvpnBackendOptions, 'nftPath'> = {}): { backend: OpenvpnBackend; stages: string[]; logs: string[]; runtimeRoot: string } {
     const runtimeRoot = path.join(this.dir, `runtime-${this.#made++}`);
     mkdirSync(runtimeRoot, { mode: 0o700 });
     const logs: string[] = [];
-    const backend = new OpenvpnBackend({ netns: this.clientNs, runtimeRoot, stateDir: path.join(this.dir, 'state'), log: (line) => logs.push(line) });
+    const backend = new OpenvpnBackend({
+      ...options,
+      netns: this.clientNs,
+      runtimeRoot,
+      stateDir: path.join(this.dir, 'state'),
+      log: (line) => logs.push(line),
+    });
     const stages: string[] = [];
     backend.onStage((text) => stages.push(text));
+    // As the engine's process does: openvpn's launcher and nft wait ahead of each connect.
+    backend.prepare();
     this.#backends.push(backend);
     return { backend, stages, logs, runtimeRoot };
   }
@@ -505,6 +556,20 @@ export class Testbed {
 
   get marksDir(): string {
     return path.join(this.dir, 'marks');
+  }
+
+  /**
+   * An nft that takes its rules and holds them back until open() is called: the firewall as slow
+   * as it may be on a loaded machine.
+   */
+  gatedNft(): { nftPath: string; open(): void } {
+    const n = this.#made++;
+    const gate = path.join(this.dir, `nft-gate-${n}`);
+    const nftPath = path.join(this.dir, `gated-nft-${n}.sh`);
+    writeFileSync(nftPath, `#!/bin/sh\ninput=$(cat)\nwhile [ ! -e "${gate}" ]; do sleep 0.05; done\nprintf '%s\\n' "$input" | exec nft "$@"\n`, {
+      mode: 0o755,
+    });
+    return { nftPath, open: () => writeFileSync(gate, '') };
   }
 
   /** A marker script: when run, it leaves a file named after its argument. */

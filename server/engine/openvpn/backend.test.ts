@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../../shared/engine.ts';
 import { OpenvpnBackend } from './backend.ts';
+import { sanitiseConfig } from './config.ts';
 
 const hasOpenvpn = (() => {
   try {
@@ -83,6 +84,31 @@ describe('OpenvpnBackend without a tunnel', () => {
     await b.connect(args());
     await expect.poll(() => stages).toEqual(['vpn_generate_config', 'error', 'disconnected']);
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  it.each([
+    ['started ahead of the connect', true],
+    ['started at the connect', false],
+  ])('hands openvpn %s only "--config stdin" and the whole configuration on its input', async (_when, ahead) => {
+    // Stands in for openvpn: it keeps what it was given, then fails.
+    const seen = mkdtempSync(path.join(tmpdir(), 'velkor-backend-seen-'));
+    try {
+      const program = path.join(seen, 'openvpn');
+      writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > "${seen}/argv"\ncat > "${seen}/config"\nexit 1\n`, { mode: 0o755 });
+      const b = backend(program);
+      if (ahead) b.prepare();
+      await b.connect(args());
+      await expect.poll(() => stages, { timeout: 5000 }).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+      await b.close();
+      expect(readFileSync(path.join(seen, 'argv'), 'utf8')).toBe('--config\nstdin\n');
+      const config = readFileSync(path.join(seen, 'config'), 'utf8');
+      // The kept lines first, not one of them lost on the way, then the engine's own.
+      expect(config.startsWith(sanitiseConfig(CONFIG).text)).toBe(true);
+      expect(config).toContain('\nmanagement-client\n');
+      expect(config.endsWith('\n')).toBe(true);
+    } finally {
+      rmSync(seen, { recursive: true, force: true });
+    }
   });
 
   it.runIf(hasOpenvpn)('reports "error" then "disconnected" when openvpn itself refuses the configuration', async () => {

@@ -11,7 +11,6 @@
  * tunnel carries IPv6) arrives as the environment of openvpn's UPDOWN report on the management
  * interface, so openvpn runs no script at all: script-security stays at 1.
  */
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,7 +22,8 @@ import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
 import type { Directive, SanitisedConfig } from './config.ts';
-import { findExecutable, minimalEnv, NetworkPlace } from './host.ts';
+import { findExecutable, minimalEnv, NetworkPlace, startCommand } from './host.ts';
+import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { ManagementListener, Notification } from './management.ts';
 import { Safeguards } from './safeguards.ts';
@@ -49,6 +49,13 @@ export const TUN_DEVICE = 'velkor-tun';
 const MANAGEMENT_CLOSE_GRACE_MS = 1000;
 /** A byte count older than this is no longer the last second's. */
 const INTERVAL_STALE_MS = 2500;
+/**
+ * What a launcher started ahead of a connect runs: it waits for "start" on its input, then
+ * becomes openvpn, which reads the rest of the input as its configuration. Input that ends
+ * before "start" (the engine went away) ends it without running anything. The shell's own PWD
+ * goes, so that openvpn has the engine's minimal environment and nothing else.
+ */
+const LAUNCHER_SCRIPT = 'unset PWD; IFS= read -r go && [ "$go" = start ] && exec "$1" --config stdin';
 
 export interface OpenvpnBackendOptions extends TunnelTools {
   /** Where each tunnel's private directory (mode 0700, holding the management socket) is made. */
@@ -143,6 +150,15 @@ export class OpenvpnBackend implements EngineBackend {
     return this.#safeguards.recover();
   }
 
+  /**
+   * From now on keeps openvpn's launcher and nft started ahead of the next connect, so that a
+   * tap only has to feed them: each connect then skips several program starts.
+   */
+  prepare(): void {
+    this.#preparing = true;
+    this.#prepareAhead();
+  }
+
   // --- EngineBackend ---------------------------------------------------------------------------
 
   initialize(_args: InitializeArgs): Promise<void> {
@@ -191,9 +207,12 @@ export class OpenvpnBackend implements EngineBackend {
   close(): Promise<void> {
     return this.#serial(async () => {
       this.#closed = true;
+      this.#launcher?.discard();
+      this.#launcher = null;
+      this.#safeguards.stopPreparing();
       const session = this.#session;
       if (session) await this.#stop(session);
-      await this.#safeguards.release();
+      await this.#safeguards.release(false);
     });
   }
 
@@ -211,6 +230,16 @@ export class OpenvpnBackend implements EngineBackend {
 
   #lastOutput: string[] = [];
   #saidNoSetpriv = false;
+  #preparing = false;
+  /** openvpn's launcher, started ahead and waiting for a configuration (LAUNCHER_SCRIPT). */
+  #launcher: StartedCommand | null = null;
+
+  /** Starts what the next connect will need, unless it is waiting already. */
+  #prepareAhead(): void {
+    if (!this.#preparing || this.#closed) return;
+    if (this.#launcher?.alive !== true) this.#launcher = this.#spawnOpenvpn(true);
+    void this.#safeguards.prepare();
+  }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(work);
@@ -247,31 +276,26 @@ export class OpenvpnBackend implements EngineBackend {
       await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
       return;
     }
-    let addresses: Map<string, string[]>;
-    try {
-      addresses = await this.#addressesOf(sanitiseConfig(args.config).remoteHosts);
-    } catch (error) {
-      if (!(error instanceof ConfigRefusedError)) throw error;
-      await refuse(`openvpn: configuration refused: ${error.message}`);
-      return;
-    }
-    if (previous) await this.#stop(previous);
-
     const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));
     chmodSync(dir, 0o700);
     const socketPath = path.join(dir, 'management');
     let sanitised: SanitisedConfig;
     try {
-      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
-      if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
-      if (sanitised.changed.length > 0) this.#options.log(`openvpn: made safer in the configuration: ${sanitised.changed.join(', ')}`);
+      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath));
+      // Remotes given by name are read again with the addresses they lead to.
+      if (sanitised.remoteHosts.some((host) => isIP(host) === 0)) {
+        const addresses = await this.#addressesOf(sanitised.remoteHosts);
+        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
+      }
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       if (!(error instanceof ConfigRefusedError)) throw error;
-      this.#options.log(`openvpn: configuration refused: ${error.message}`);
-      this.#emit('error');
+      await refuse(`openvpn: configuration refused: ${error.message}`);
       return;
     }
+    if (previous) await this.#stop(previous);
+    if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
+    if (sanitised.changed.length > 0) this.#options.log(`openvpn: made safer in the configuration: ${sanitised.changed.join(', ')}`);
     const servers = sanitised.remoteAddresses;
 
     let listener: ManagementListener;
@@ -285,8 +309,8 @@ export class OpenvpnBackend implements EngineBackend {
     }
     const session = this.#start(sanitised.text, dir, args, servers, listener);
     this.#session = session;
-    // The rules go in while openvpn starts (they let it reach its server in any case); the tunnel
-    // is reported connected only once they hold.
+    // The rules go in while openvpn starts; it is released from its hold, and so sends its first
+    // packet, only once they are in, and the tunnel is reported connected only then too.
     session.held = this.#safeguards.hold(servers).catch((error: unknown) => this.#options.log(`firewall: ${(error as Error).message}`));
     try {
       session.management = await listener.accept({
@@ -317,9 +341,13 @@ export class OpenvpnBackend implements EngineBackend {
       return;
     }
     // openvpn is holding at its start (the first >HOLD line says so, with no backoff): release it
-    // at once, after the notifications are on. Holds after a restart are paced in #onNotification.
+    // as soon as the notifications are on and the rules hold. Holds after a restart are paced in
+    // #onNotification.
     session.startupHoldReleased = true;
-    for (const command of ['state on', 'bytecount 1', 'hold release']) void session.management.command(command).catch(() => undefined);
+    for (const command of ['state on', 'bytecount 1']) void session.management.command(command).catch(() => undefined);
+    await session.held;
+    if (session.gone || session.stopping) return;
+    void session.management.command('hold release').catch(() => undefined);
   }
 
   /**
@@ -365,19 +393,40 @@ export class OpenvpnBackend implements EngineBackend {
     return directives;
   }
 
-  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[], listener: ManagementListener): Session {
+  /** Starts openvpn, or with `launcher` the launcher that becomes openvpn once it is fed (LAUNCHER_SCRIPT). */
+  #spawnOpenvpn(launcher: boolean): StartedCommand {
     const { netns, openvpnPath, ipPath } = this.#options;
-    let command = netns ? ipPath : openvpnPath;
-    let argv = netns ? ['netns', 'exec', netns, openvpnPath, '--config', 'stdin'] : ['--config', 'stdin'];
+    const program = launcher ? ['/bin/sh', '-c', LAUNCHER_SCRIPT, 'velkor-openvpn', openvpnPath] : [openvpnPath, '--config', 'stdin'];
+    let [command, argv] = new NetworkPlace(netns, ipPath).argv(program[0], program.slice(1));
     // openvpn has no option to end with its parent: the parent-death signal ends it with the
-    // engine, so a killed engine leaves no tunnel nobody steers. ip and openvpn keep it across exec.
+    // engine, so a killed engine leaves no tunnel nobody steers. ip, sh and openvpn keep it across exec.
     const setpriv = findExecutable('setpriv');
     if (setpriv !== null) [command, argv] = [setpriv, ['--pdeathsig', 'TERM', command, ...argv]];
     else if (!this.#saidNoSetpriv) {
       this.#saidNoSetpriv = true;
       this.#options.log('openvpn: setpriv (util-linux) is not installed, so a killed engine leaves its openvpn for the next engine to end');
     }
-    const child = spawn(command, argv, { stdio: ['pipe', 'pipe', 'pipe'], env: minimalEnv() });
+    return startCommand(command, argv, { env: minimalEnv(), output: false });
+  }
+
+  /** openvpn, fed its configuration: through the launcher started ahead when it is still good, else started now. */
+  #feedOpenvpn(config: string): ChildProcess {
+    const launcher = this.#launcher;
+    this.#launcher = null;
+    if (launcher !== null && launcher.alive && new NetworkPlace(this.#options.netns, this.#options.ipPath).holds(launcher.child.pid)) {
+      launcher.child.stdin?.write('start\n');
+      launcher.child.stdin?.end(config);
+      return launcher.child;
+    }
+    launcher?.discard();
+    const started = this.#spawnOpenvpn(false);
+    started.child.stdin?.end(config);
+    return started.child;
+  }
+
+  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[], listener: ManagementListener): Session {
+    const { netns } = this.#options;
+    const child = this.#feedOpenvpn(config);
 
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
@@ -420,8 +469,6 @@ export class OpenvpnBackend implements EngineBackend {
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(config);
 
     const onGone = (how: string) => {
       if (session.gone) return;
@@ -445,7 +492,10 @@ export class OpenvpnBackend implements EngineBackend {
     session.reports = session.reports
       .then(() => (text === 'connected' ? Promise.all([session.held, session.setUp]) : undefined))
       .then(() => {
-        if (!session.superseded) this.#emit(text);
+        if (session.superseded) return;
+        this.#emit(text);
+        // Up: what the next connect needs can start now, off this one's way.
+        if (text === 'connected') this.#prepareAhead();
       });
   }
 
@@ -464,6 +514,7 @@ export class OpenvpnBackend implements EngineBackend {
     // A start that never got anywhere, with nothing said about why, is an error.
     if (!session.stopping && !session.failed && !session.everConnected) this.#report(session, 'error');
     this.#report(session, 'disconnected');
+    void session.reports.then(() => this.#prepareAhead());
   }
 
   #onNotification(session: Session, n: Notification): void {

@@ -4,9 +4,11 @@
  * itself, to loopback or to the local link (link-local addresses, DHCP, neighbour discovery),
  * and refuses everything else at once, so programs fail fast instead of leaking.
  *
- * Adding a table or set elements is quick; deleting anything makes the kernel wait for a grace
- * period (tens of milliseconds). So a connect only ever adds, and old server addresses and the
- * table itself are removed off the connect path.
+ * Adding rules or set elements is quick; hooking a chain into the kernel's output path, and
+ * deleting anything, make the kernel wait (tens of milliseconds). So the table and its hooked
+ * chain are put in place ahead of a connect, inert (the chain only jumps to an empty `guard`
+ * chain), a connect only adds the guard's rules, and old server addresses, the guard's rules and
+ * the table itself are removed off the connect path.
  */
 import { isIP } from 'node:net';
 
@@ -20,50 +22,63 @@ function elements(addresses: readonly string[]): string {
   return `{ ${addresses.join(', ')} }`;
 }
 
-/** The whole table, for when the engine holds none: the servers' addresses allowed from the start. */
-export function firewallRules(tunDevice: string, servers: readonly string[]): string {
-  const { v4, v6 } = byFamily(servers);
+/** The table with its hooked chain and nothing guarded yet: every packet passes. */
+export function inertTable(): string {
   const t = `inet ${FIREWALL_TABLE}`;
   return [
     `add table ${t}`,
     `add set ${t} servers4 { type ipv4_addr; }`,
     `add set ${t} servers6 { type ipv6_addr; }`,
-    ...(v4.length > 0 ? [`add element ${t} servers4 ${elements(v4)}`] : []),
-    ...(v6.length > 0 ? [`add element ${t} servers6 ${elements(v6)}`] : []),
+    `add chain ${t} guard`,
     `add chain ${t} output { type filter hook output priority filter; policy accept; }`,
-    `add rule ${t} output oifname "lo" accept`,
-    `add rule ${t} output oifname "${tunDevice}" accept`,
-    `add rule ${t} output ip daddr @servers4 accept`,
-    `add rule ${t} output ip6 daddr @servers6 accept`,
-    `add rule ${t} output ip daddr { 169.254.0.0/16, 224.0.0.0/24, 255.255.255.255 } accept`,
-    `add rule ${t} output udp sport 68 udp dport 67 accept`,
-    `add rule ${t} output ip6 daddr { fe80::/10, ff02::/16 } accept`,
-    `add rule ${t} output icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
-    `add rule ${t} output reject with icmpx admin-prohibited`,
+    `add rule ${t} output jump guard`,
     '',
   ].join('\n');
+}
+
+/** What makes an inert table hold: these servers let through, everything else refused. */
+export function guardRules(tunDevice: string, servers: readonly string[]): string {
+  const t = `inet ${FIREWALL_TABLE}`;
+  return [
+    ...serverLines('add', servers),
+    `add rule ${t} guard oifname "lo" accept`,
+    `add rule ${t} guard oifname "${tunDevice}" accept`,
+    `add rule ${t} guard ip daddr @servers4 accept`,
+    `add rule ${t} guard ip6 daddr @servers6 accept`,
+    `add rule ${t} guard ip daddr { 169.254.0.0/16, 224.0.0.0/24, 255.255.255.255 } accept`,
+    `add rule ${t} guard udp sport 68 udp dport 67 accept`,
+    `add rule ${t} guard ip6 daddr { fe80::/10, ff02::/16 } accept`,
+    `add rule ${t} guard icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
+    `add rule ${t} guard reject with icmpx admin-prohibited`,
+    '',
+  ].join('\n');
+}
+
+/** The whole table, holding, for when the engine has none in place. */
+export function firewallRules(tunDevice: string, servers: readonly string[]): string {
+  return inertTable() + guardRules(tunDevice, servers);
+}
+
+/** Back to inert: the guard's rules and the servers go, the table and its hook stay for the next connect. */
+export const UNGUARD_RULES = `flush chain inet ${FIREWALL_TABLE} guard\nflush set inet ${FIREWALL_TABLE} servers4\nflush set inet ${FIREWALL_TABLE} servers6\n`;
+
+function serverLines(verb: 'add' | 'delete', servers: readonly string[]): string[] {
+  const { v4, v6 } = byFamily(servers);
+  const t = `inet ${FIREWALL_TABLE}`;
+  return [
+    ...(v4.length > 0 ? [`${verb} element ${t} servers4 ${elements(v4)}`] : []),
+    ...(v6.length > 0 ? [`${verb} element ${t} servers6 ${elements(v6)}`] : []),
+  ];
 }
 
 /** Lets a new server through a table the engine already holds. */
 export function addServers(servers: readonly string[]): string {
-  const { v4, v6 } = byFamily(servers);
-  const t = `inet ${FIREWALL_TABLE}`;
-  return [
-    ...(v4.length > 0 ? [`add element ${t} servers4 ${elements(v4)}`] : []),
-    ...(v6.length > 0 ? [`add element ${t} servers6 ${elements(v6)}`] : []),
-    '',
-  ].join('\n');
+  return [...serverLines('add', servers), ''].join('\n');
 }
 
 /** Stops letting old servers through. */
 export function removeServers(servers: readonly string[]): string {
-  const { v4, v6 } = byFamily(servers);
-  const t = `inet ${FIREWALL_TABLE}`;
-  return [
-    ...(v4.length > 0 ? [`delete element ${t} servers4 ${elements(v4)}`] : []),
-    ...(v6.length > 0 ? [`delete element ${t} servers6 ${elements(v6)}`] : []),
-    '',
-  ].join('\n');
+  return [...serverLines('delete', servers), ''].join('\n');
 }
 
 /** Removes the table; adding it first makes this succeed when there is none. */

@@ -4,7 +4,8 @@
  * configuration or from a server's push is ever a program or an option here.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export interface CommandResult {
@@ -44,26 +45,70 @@ export function findExecutable(name: string): string | null {
   return null;
 }
 
-/** Runs `command args`, feeding `input` on its standard input; never throws. */
-export function runCommand(command: string, args: readonly string[], input = ''): Promise<CommandResult> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), COMMAND_TIMEOUT_MS);
+/** A command that has been started and waits for its standard input before it does anything. */
+export interface StartedCommand {
+  readonly child: ChildProcess;
+  /** False once it has exited or could not be run. */
+  readonly alive: boolean;
+  /** Feeds `input`, ends it, and resolves once the command is done; never throws. */
+  run(input: string): Promise<CommandResult>;
+  /** Ends its input unused: a command that reads it whole then has nothing to do. */
+  discard(): void;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** False: its output is the caller's to read, and is not kept for the result. */
+  output?: boolean;
+}
+
+/**
+ * Starts `command args` without input yet, so that a command the engine will need soon is
+ * already past its own start (exec, libraries, entering the namespace) when it is needed.
+ */
+export function startCommand(command: string, args: readonly string[], options: StartOptions = {}): StartedCommand {
+  const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env });
+  let alive = true;
+  let stdout = '';
+  let stderr = '';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  if (options.output !== false) {
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input);
+  }
+  child.stdin.on('error', () => undefined);
+  const done = new Promise<CommandResult>((resolve) => {
     child.once('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
+      alive = false;
       resolve({ code: 127, stdout, stderr: error.code ?? 'could not run' });
     });
+    child.once('exit', () => (alive = false));
     child.once('close', (code, signal) => {
-      clearTimeout(timer);
+      alive = false;
       resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr });
     });
+  }).finally(() => {
+    if (timer) clearTimeout(timer);
   });
+  return {
+    child,
+    get alive() {
+      return alive;
+    },
+    run(input: string) {
+      timer = setTimeout(() => child.kill('SIGKILL'), COMMAND_TIMEOUT_MS);
+      child.stdin.end(input);
+      return done;
+    },
+    discard() {
+      child.stdin.end();
+    },
+  };
+}
+
+/** Runs `command args`, feeding `input` on its standard input; never throws. */
+export function runCommand(command: string, args: readonly string[], input = ''): Promise<CommandResult> {
+  return startCommand(command, args).run(input);
 }
 
 /** Where the engine's tunnels live: the host, or a network namespace entered with `ip netns exec`. */
@@ -77,7 +122,32 @@ export class NetworkPlace {
   }
 
   run(command: string, args: readonly string[], input = ''): Promise<CommandResult> {
-    return this.netns === null ? runCommand(command, args, input) : runCommand(this.ipPath, ['netns', 'exec', this.netns, command, ...args], input);
+    return this.start(command, args).run(input);
+  }
+
+  /** Starts a command here that waits for its input (see startCommand). */
+  start(command: string, args: readonly string[]): StartedCommand {
+    return startCommand(...this.argv(command, args));
+  }
+
+  /** How to run `command args` here. */
+  argv(command: string, args: readonly string[]): [string, string[]] {
+    return this.netns === null ? [command, [...args]] : [this.ipPath, ['netns', 'exec', this.netns, command, ...args]];
+  }
+
+  /**
+   * Whether a process started earlier is in this place now: the namespace may have been deleted
+   * and made again since, and a process in the old one would act on a network nobody uses.
+   */
+  holds(pid: number | undefined): boolean {
+    if (this.netns === null) return pid !== undefined;
+    try {
+      const here = statSync(path.join('/run/netns', this.netns));
+      const its = statSync(`/proc/${pid}/ns/net`);
+      return here.dev === its.dev && here.ino === its.ino;
+    } catch {
+      return false;
+    }
   }
 
   /** Whether the place still exists (a namespace can be deleted under the engine). */

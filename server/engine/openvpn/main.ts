@@ -50,6 +50,7 @@ async function start(message: Extract<ParentMessage, { type: 'start' }>): Promis
   if (canCreateTunnel({ netns: message.netns })) {
     // Rules, routes or resolver settings that a killed engine left go before anything else.
     await backend.recover();
+    backend.prepare();
   } else {
     log('this process cannot create tunnels: it needs openvpn, /dev/net/tun and CAP_NET_ADMIN (root), and CAP_SYS_ADMIN for ENGINE_NETNS');
   }

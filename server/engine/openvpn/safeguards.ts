@@ -9,6 +9,9 @@
  * - without nftables, unreachable routes that keep IPv6 to what the tunnel routes, over the same
  *   span as the rules would hold.
  *
+ * Between tunnels the rules' table stays in place inert (it lets everything pass), so that a
+ * connect only has to add rules; it goes when the engine stops.
+ *
  * Everything is written down in a ledger file before it is changed, so that an engine that was
  * killed leaves a record: the next engine to start undoes what a dead one left.
  */
@@ -17,8 +20,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
 import type { FileBefore, PushedDns } from './dns.ts';
-import { addServers, firewallRules, RELEASE_RULES, removeServers } from './firewall.ts';
+import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, UNGUARD_RULES } from './firewall.ts';
 import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
+import type { StartedCommand } from './host.ts';
 
 type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string } | { kind: 'resolved'; link: string };
 
@@ -28,6 +32,8 @@ interface Ledger {
   netns: string | null;
   /** The server addresses the rules let through; null when the engine holds no rules. */
   firewall: string[] | null;
+  /** The engine's table is in place, inert while `firewall` is null. */
+  table?: boolean;
   ipv6Blocked: boolean;
   dns: DnsRecord | null;
   /** The running openvpn and its private directory (the management socket's). */
@@ -56,7 +62,7 @@ function emptyLedger(netns: string | null): Ledger {
 }
 
 function holdsNothing(ledger: Ledger): boolean {
-  return ledger.firewall === null && !ledger.ipv6Blocked && ledger.dns === null && ledger.openvpn === null;
+  return ledger.firewall === null && ledger.table !== true && !ledger.ipv6Blocked && ledger.dns === null && ledger.openvpn === null;
 }
 
 function ledgerName(netns: string | null): string {
@@ -107,10 +113,14 @@ async function undo(tools: Tools, ledger: Ledger): Promise<void> {
   if (ledger.dns !== null) await restoreDns(tools, ledger.dns);
   if (!place.exists()) return;
   if (ledger.ipv6Blocked) await ipv6Routes(tools, ledger.netns, 'del');
-  if (ledger.firewall !== null && tools.nft !== null) {
-    const result = await place.run(tools.nft, ['-f', '-'], RELEASE_RULES);
-    if (result.code !== 0) tools.log(`firewall: the rules could not be removed: ${oneLine(result.stderr)}`);
-  }
+  if ((ledger.firewall !== null || ledger.table === true) && tools.nft !== null) await removeTable(tools, tools.nft, place);
+}
+
+/** Removes the engine's table; true when it is gone. */
+async function removeTable(tools: Tools, nft: string, place: NetworkPlace): Promise<boolean> {
+  const result = await place.run(nft, ['-f', '-'], RELEASE_RULES);
+  if (result.code !== 0) tools.log(`firewall: the rules could not be removed: ${oneLine(result.stderr)}`);
+  return result.code === 0;
 }
 
 /** Only a directory the engine made is removed on a ledger's word. */
@@ -137,6 +147,9 @@ export class Safeguards {
   #queue: Promise<unknown> = Promise.resolve();
   #saidNoFirewall = false;
   #saidNoLedger = false;
+  /** An nft already started and waiting for the rules, so that a connect need not start one. */
+  #nftReady: StartedCommand | null = null;
+  #stopped = false;
 
   constructor(options: SafeguardOptions) {
     this.#place = new NetworkPlace(options.netns, options.ipPath);
@@ -205,15 +218,59 @@ export class Safeguards {
       const held = this.#ledger.firewall;
       const fresh = servers.filter((s) => held === null || !held.includes(s));
       if (held !== null && fresh.length === 0) return;
+      const inert = this.#ledger.table === true;
       this.#ledger.firewall = [...(held ?? []), ...fresh];
+      this.#ledger.table = true;
       this.#save();
-      const result = await this.#place.run(nft, ['-f', '-'], held === null ? firewallRules(this.#tunDevice, servers) : addServers(fresh));
+      let result = await this.#nftNow(nft).run(
+        held !== null ? addServers(fresh) : inert ? guardRules(this.#tunDevice, servers) : firewallRules(this.#tunDevice, servers),
+      );
+      // The inert table may have been removed by someone else meanwhile: the whole one, then.
+      if (result.code !== 0 && held === null && inert) result = await this.#place.run(nft, ['-f', '-'], firewallRules(this.#tunDevice, servers));
       if (result.code !== 0) {
         this.#tools.log(`firewall: the rules could not be set: ${oneLine(result.stderr)}`);
-        if (held === null) this.#ledger.firewall = null;
+        if (held === null) [this.#ledger.firewall, this.#ledger.table] = [null, inert];
         this.#save();
       }
     });
+  }
+
+  /**
+   * Readies the next connect's rules: the table in place inert, and an nft started that waits
+   * for them.
+   */
+  prepare(): Promise<void> {
+    return this.#serial(async () => {
+      const nft = this.#tools.nft;
+      if (nft === null || this.#stopped) return;
+      if (this.#ledger.table !== true && this.#ledger.firewall === null) {
+        this.#ledger.table = true;
+        this.#save();
+        const result = await this.#place.run(nft, ['-f', '-'], inertTable());
+        if (result.code !== 0) {
+          this.#tools.log(`firewall: the table could not be put in place: ${oneLine(result.stderr)}`);
+          this.#ledger.table = false;
+          this.#save();
+        }
+      }
+      if (this.#nftReady?.alive !== true) this.#nftReady = this.#place.start(nft, ['-f', '-']);
+    });
+  }
+
+  /** Ends what prepare() started, and prepares nothing more: the engine stops. */
+  stopPreparing(): void {
+    this.#stopped = true;
+    this.#nftReady?.discard();
+    this.#nftReady = null;
+  }
+
+  /** The nft that prepare() started if it is still good for this place, else a new one. */
+  #nftNow(nft: string): StartedCommand {
+    const ready = this.#nftReady;
+    this.#nftReady = null;
+    if (ready !== null && ready.alive && this.#place.holds(ready.child.pid)) return ready;
+    ready?.discard();
+    return this.#place.start(nft, ['-f', '-']);
   }
 
   async #blockIpv6(servers: readonly string[]): Promise<void> {
@@ -257,12 +314,27 @@ export class Safeguards {
     });
   }
 
-  /** The tunnel is no longer wanted: everything back as it was. */
-  release(): Promise<void> {
+  /**
+   * The tunnel is no longer wanted: everything back as it was, the table left inert for the next
+   * connect unless the engine stops (`keepTable` false).
+   */
+  release(keepTable = true): Promise<void> {
     return this.#serial(async () => {
       if (holdsNothing(this.#ledger)) return;
-      await undo(this.#tools, this.#ledger);
-      this.#ledger = { ...emptyLedger(this.#ledger.netns), openvpn: this.#ledger.openvpn };
+      const nft = this.#tools.nft;
+      let table = false;
+      if (keepTable && this.#ledger.table === true && nft !== null && this.#place.exists()) {
+        await undo(this.#tools, { ...this.#ledger, firewall: null, table: false });
+        table = true;
+        if (this.#ledger.firewall !== null) {
+          const result = await this.#place.run(nft, ['-f', '-'], UNGUARD_RULES);
+          // A table someone else changed meanwhile goes whole.
+          if (result.code !== 0) table = !(await removeTable(this.#tools, nft, this.#place));
+        }
+      } else {
+        await undo(this.#tools, this.#ledger);
+      }
+      this.#ledger = { ...emptyLedger(this.#ledger.netns), table, openvpn: this.#ledger.openvpn };
       this.#save();
     });
   }
