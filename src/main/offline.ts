@@ -8,7 +8,9 @@ export const kAppShellWorker = '/sw.js';
 export function registerAppShellWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const register = () => void navigator.serviceWorker.register(kAppShellWorker, { scope: '/' }).catch(() => undefined);
-  // After the first start has loaded what it needs, so the worker's own downloads never compete with it.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the start has loaded what it needs and drawn its first screen, so that neither the
+  // worker's downloads nor its update check compete with them.
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 5_000 }) : setTimeout(register, 0));
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -15,14 +15,20 @@ import './bottomSheet.css';
  * high and not modal, so the screen above it stays usable. It closes when the program says so,
  * on Escape or the browser's back action, and when dragged down. Opening a sheet while one is
  * open replaces it. The sheet is a labelled region that takes focus when it opens and gives it
- * back to where it came from when it closes.
+ * back to where it came from when it closes. A sheet can be built ahead of time and kept hidden,
+ * so that opening it only shows it.
  */
 
 export interface SheetOptions {
   /** The region's accessible name. */
   label: string;
-  /** Makes the sheet's content; runs once, when the sheet opens. */
+  /** Makes the sheet's content; runs once, when the sheet opens (or is made ready, see `keepReady`). */
   build: () => ReactNode;
+  /**
+   * What the content is made from, compared value by value: a sheet made ready ahead of time is
+   * shown only while its basis is still the same. Without one, a sheet is always made afresh.
+   */
+  basis?: readonly unknown[];
 }
 
 export interface SheetHandle {
@@ -49,11 +55,28 @@ interface SheetEntry {
   content: ReactNode;
   returnFocus: HTMLElement | null;
   leaving: boolean;
+  /** Built ahead of time and kept out of sight, of reach and of the accessibility tree. */
+  ready: boolean;
+  basis: readonly unknown[] | undefined;
 }
 
 interface Snapshot {
   current: SheetEntry | null;
   leaving: readonly SheetEntry[];
+  ready: SheetEntry | null;
+}
+
+function sameBasis(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  return a !== undefined && b !== undefined && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 200);
+  return () => clearTimeout(handle);
 }
 
 function ownsHistoryEntry(): boolean {
@@ -62,7 +85,10 @@ function ownsHistoryEntry(): boolean {
 
 /** The sheets of one screen: which is shown, which are on their way out, and where focus goes back. */
 export class SheetHost {
-  private snapshot: Snapshot = { current: null, leaving: [] };
+  private snapshot: Snapshot = { current: null, leaving: [], ready: null };
+  /** Makes the options of the sheet to keep ready; null while there is none to make yet. */
+  private maker: (() => SheetOptions | null) | null = null;
+  private cancelFill: (() => void) | null = null;
   private nextId = 1;
   /** History moves the host made itself, which its popstate listener must not take for the back action. */
   ignoredPops = 0;
@@ -104,10 +130,59 @@ export class SheetHost {
 
   private leave(entry: SheetEntry): void {
     const gone = { ...entry, leaving: true };
-    this.publish({ current: this.snapshot.current?.id === entry.id ? null : this.snapshot.current, leaving: [...this.snapshot.leaving, gone] });
+    this.publish({
+      ...this.snapshot,
+      current: this.snapshot.current?.id === entry.id ? null : this.snapshot.current,
+      leaving: [...this.snapshot.leaving, gone],
+    });
     setTimeout(() => {
       this.publish({ ...this.snapshot, leaving: this.snapshot.leaving.filter((e) => e.id !== entry.id) });
+      this.freshen();
     }, kLeaveMs);
+  }
+
+  /**
+   * Keeps a sheet built ahead of time, out of sight, so that a `show` with the same basis only
+   * reveals it: a tap then costs no building. It is made in idle time while no sheet is shown,
+   * and again after `freshen` finds it out of date. Returns the function that stops it.
+   */
+  keepReady(make: () => SheetOptions | null): () => void {
+    this.maker = make;
+    this.freshen();
+    return () => {
+      if (this.maker !== make) return;
+      this.maker = null;
+      this.cancelFill?.();
+      this.cancelFill = null;
+      if (this.snapshot.ready !== null) this.publish({ ...this.snapshot, ready: null });
+    };
+  }
+
+  /** Checks the sheet kept ready against its maker's basis, in idle time, and makes it again if it differs. */
+  freshen(): void {
+    if (this.maker === null || this.cancelFill !== null) return;
+    this.cancelFill = whenIdle(() => {
+      this.cancelFill = null;
+      // Not while a sheet is on screen or on its way out: the two would carry the same element ids.
+      if (this.maker === null || this.snapshot.current !== null || this.snapshot.leaving.length > 0) return;
+      const options = this.maker();
+      const kept = this.snapshot.ready;
+      if (options === null || options.basis === undefined) {
+        if (kept !== null) this.publish({ ...this.snapshot, ready: null });
+        return;
+      }
+      if (kept !== null && sameBasis(kept.basis, options.basis)) return;
+      const ready: SheetEntry = {
+        id: this.nextId++,
+        label: options.label,
+        content: options.build(),
+        returnFocus: null,
+        leaving: false,
+        ready: true,
+        basis: options.basis,
+      };
+      this.publish({ ...this.snapshot, ready });
+    });
   }
 
   close(id: number, reason: CloseReason): void {
@@ -125,20 +200,25 @@ export class SheetHost {
     const previous = this.snapshot.current;
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const inPrevious = previous !== null && active !== null && (this.elements.get(previous.id)?.contains(active) ?? false);
-    const entry: SheetEntry = {
-      id: this.nextId++,
-      label: options.label,
-      content: options.build(),
-      returnFocus: inPrevious ? previous.returnFocus : active,
-      leaving: false,
-    };
+    const returnFocus = inPrevious ? previous.returnFocus : active;
+    const kept = this.snapshot.ready;
+    // The kept sheet keeps its id, so the same element is revealed rather than built again.
+    const entry: SheetEntry =
+      kept !== null && sameBasis(kept.basis, options.basis)
+        ? { ...kept, ready: false, returnFocus }
+        : { id: this.nextId++, label: options.label, content: options.build(), returnFocus, leaving: false, ready: false, basis: options.basis };
+    let leaving = this.snapshot.leaving;
     if (previous !== null) {
       // Replaced: it goes without a trace of its own; the history entry now belongs to the new one.
-      this.publish({ current: null, leaving: [...this.snapshot.leaving, { ...previous, leaving: true }] });
-      setTimeout(() => this.publish({ ...this.snapshot, leaving: this.snapshot.leaving.filter((e) => e.id !== previous.id) }), kLeaveMs);
+      leaving = [...leaving, { ...previous, leaving: true }];
+      setTimeout(() => {
+        this.publish({ ...this.snapshot, leaving: this.snapshot.leaving.filter((e) => e.id !== previous.id) });
+        this.freshen();
+      }, kLeaveMs);
     }
     if (!ownsHistoryEntry()) history.pushState({ ...(history.state as object | null), [kHistoryKey]: true }, '');
-    this.publish({ ...this.snapshot, current: entry });
+    // Used or out of date, the kept sheet is gone; another is made once this one has closed.
+    this.publish({ current: entry, leaving, ready: null });
     const isOpen = () => this.snapshot.current?.id === entry.id;
     return {
       close: () => this.close(entry.id, 'program'),
@@ -160,7 +240,9 @@ export function useSheetHost(): SheetHost {
 
 /** Where the sheets appear; mounted once by the shell, above the home screen. */
 export function BottomSheetHost({ host }: { host: SheetHost }) {
-  const { current, leaving } = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const { current, leaving, ready } = useSyncExternalStore(host.subscribe, host.getSnapshot);
+  // In the order they were made, which never changes: a kept sheet revealed stays where it is in the page.
+  const entries = [...leaving, ...(current ? [current] : []), ...(ready ? [ready] : [])].sort((a, b) => a.id - b.id);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -189,10 +271,9 @@ export function BottomSheetHost({ host }: { host: SheetHost }) {
 
   return (
     <div className="sheet-host">
-      {leaving.map((entry) => (
+      {entries.map((entry) => (
         <SheetFrame key={entry.id} host={host} entry={entry} />
       ))}
-      {current && <SheetFrame key={current.id} host={host} entry={current} />}
     </div>
   );
 }
@@ -211,10 +292,10 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
   }, [host, entry.id]);
 
   useEffect(() => {
-    if (!entry.leaving) ref.current?.focus({ preventScroll: true });
-    // Once, when the sheet first appears: its leaving later must not move focus.
+    if (!entry.leaving && !entry.ready) ref.current?.focus({ preventScroll: true });
+    // Once, when the sheet first shows (after its first frame is painted): its leaving later must not move focus.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [entry.ready]);
 
   useLayoutEffect(() => {
     // A sheet let go mid-drag leaves from where it was.
@@ -222,7 +303,7 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
   }, [entry.leaving]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
-    if (entry.leaving || drag.current !== null || event.button !== 0) return;
+    if (entry.leaving || entry.ready || drag.current !== null || event.button !== 0) return;
     const target = event.target as Element;
     // A drag held from a control would take its click away.
     if (target.closest(`[${kSheetScrollAttribute}], button, input, select, textarea, a[href]`)) return;
@@ -255,11 +336,11 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
   return (
     <section
       ref={ref}
-      className={entry.leaving ? 'sheet-frame leaving' : 'sheet-frame'}
+      className={entry.leaving ? 'sheet-frame leaving' : entry.ready ? 'sheet-frame ready' : 'sheet-frame'}
       role="region"
       aria-label={entry.label}
-      aria-hidden={entry.leaving || undefined}
-      inert={entry.leaving || undefined}
+      aria-hidden={entry.leaving || entry.ready || undefined}
+      inert={entry.leaving || entry.ready || undefined}
       tabIndex={-1}
       data-testid="bottom-sheet"
       onPointerDown={onPointerDown}

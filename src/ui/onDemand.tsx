@@ -15,18 +15,27 @@ export interface Part<T> {
   /** The module once it has arrived; null before. */
   readonly module: T | null;
   load(): Promise<T>;
+  /** Resolves once the module has arrived, by whichever load brought it; starts no download itself. */
+  whenLoaded(): Promise<T>;
 }
 
 export function onDemand<T>(importer: () => Promise<T>): Part<T> {
   let module: T | null = null;
   let pending: Promise<T> | null = null;
+  let arrived: (loaded: T) => void = () => undefined;
+  const arrival = new Promise<T>((resolve) => (arrived = resolve));
   return {
     get module() {
       return module;
     },
+    whenLoaded: () => arrival,
     load() {
       pending ??= importer().then(
-        (loaded) => (module = loaded),
+        (loaded) => {
+          module = loaded;
+          arrived(loaded);
+          return loaded;
+        },
         (error: unknown) => {
           pending = null;
           throw error;

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
-import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
+import { kSheetOpenerAttribute, useSheetHost, type SheetHandle, type SheetOptions } from '../ui/bottomSheet.tsx';
 import { kOpensServerList } from '../models/texts.ts';
 import { MaterialIcon } from '../ui/icons.tsx';
+import { pixelsPerUnit } from '../ui/lengths.ts';
 import { NetworkFlag } from './flagPictures.tsx';
 import { useAppStore, type HomeController } from './home.ts';
 import { useRipple } from './ripple.ts';
-import { ServerSheet } from './serverSheet.tsx';
+import { ServerSheet, serverSheetPart } from './serverSheet.tsx';
 import { kSheetTitle } from './sheetTitle.ts';
 import './panels.css';
 
@@ -44,26 +45,58 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
     [homeState, app, store],
   );
 
-  const openSheet = () => {
-    sheet.current = sheets.show({
-      label: kSheetTitle,
-      build: () => (
-        <ServerSheet
-          homeState={homeState}
-          serverList={servers}
-          currentIndex={app.selectedIndex}
-          onSelect={onServerTap}
-          onFastest={() => {
-            const best = homeState.nextBestServer();
-            const server = best === null ? undefined : servers[best];
-            if (best === null || !server) return;
-            app.locationLabel = server.name;
-            onServerTap(best);
-            homeState.onConnect();
-          }}
-        />
-      ),
+  const sheetOptions = (): SheetOptions => ({
+    label: kSheetTitle,
+    // Everything the picker reads when it is built: a sheet kept ready from other values is not shown.
+    basis: [
+      store.serversVersion,
+      servers.length,
+      app.selectedIndex,
+      app.isConnected,
+      app.favourites,
+      homeState.sortOrder,
+      homeState.reconnectsAfterDrop,
+      pixelsPerUnit(),
+    ],
+    build: () => (
+      <ServerSheet
+        homeState={homeState}
+        serverList={servers}
+        currentIndex={app.selectedIndex}
+        onSelect={onServerTap}
+        onFastest={() => {
+          const best = homeState.nextBestServer();
+          const server = best === null ? undefined : servers[best];
+          if (best === null || !server) return;
+          app.locationLabel = server.name;
+          onServerTap(best);
+          homeState.onConnect();
+        }}
+      />
+    ),
+  });
+  const latestOptions = useRef(sheetOptions);
+  useEffect(() => {
+    latestOptions.current = sheetOptions;
+  });
+
+  // The picker is built ahead of time once its code is here, so that a tap only shows it.
+  useEffect(() => {
+    let live = true;
+    const stop = sheets.keepReady(() => (serverSheetPart.module === null ? null : latestOptions.current()));
+    void serverSheetPart.whenLoaded().then(() => {
+      if (live) sheets.freshen();
     });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [sheets]);
+  // A change of state may leave the kept picker out of date.
+  useEffect(() => sheets.freshen());
+
+  const openSheet = () => {
+    sheet.current = sheets.show(sheetOptions());
   };
 
   const index = app.selectedIndex;

@@ -325,7 +325,8 @@ function QualityFigures({ vpn, ink }: { vpn: Vpn; ink: string }) {
  */
 function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight: number; renderRow: (i: number) => ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState<ItemRange>(() => visibleRange(0, 12 * rowHeight, rowHeight, count, kOverscanRows));
+  // At most half the window shows; the real height comes with the first layout, unasked.
+  const [range, setRange] = useState<ItemRange>(() => visibleRange(0, Math.ceil(window.innerHeight / 2), rowHeight, count, kOverscanRows));
   const [focused, setFocused] = useState<number | null>(null);
   /** The row, or its star, to focus once built. */
   const pendingFocus = useRef<{ position: number; star: boolean } | null>(null);
@@ -340,7 +341,8 @@ function VirtualRows({ count, rowHeight, renderRow }: { count: number; rowHeight
   useLayoutEffect(() => {
     const list = ref.current;
     if (!list) return;
-    measure();
+    // No reading of sizes here: that would lay the page out before the sheet's first frame. The
+    // observer reports the list's size once that frame's layout is done.
     return followViewport(list, measure);
   }, [measure]);
 

@@ -358,3 +358,49 @@ test.describe('a long catalogue', () => {
     expect(await storedSelection(page)).toBe(count - 1);
   });
 });
+
+test.describe('built ahead of time', () => {
+  test('until it is opened, the kept sheet cannot be seen, heard, reached with Tab or tapped', async ({ page }) => {
+    await selectServer(page, 2);
+    await openHome(page);
+    const h = home(page);
+    const kept = page.getByTestId('bottom-sheet');
+    // Made once the page has had a moment to itself.
+    await expect(kept).toHaveCount(1);
+    expect(await kept.evaluate((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))).toBe(false);
+    await expect(h.sheet).toHaveCount(0);
+    // Nothing of it in the accessibility tree.
+    for (const part of [
+      page.getByRole('heading', { name: 'Pick Your Server' }),
+      page.getByRole('button', { name: 'Fastest server' }),
+      page.getByRole('combobox', { name: 'Sort by' }),
+    ])
+      await expect(part).toHaveCount(0);
+    const inKept = () => page.evaluate(() => document.activeElement?.closest('[data-testid="bottom-sheet"]') != null);
+    await h.selectorButton.focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inKept()).toBe(false);
+    }
+    expect(await page.evaluate(() => document.elementFromPoint(195, 700)?.closest('[data-testid="bottom-sheet"]') ?? null)).toBeNull();
+
+    // Opened, it is the same element, shown: focus in it, the selected row marked.
+    await kept.evaluate((e) => (e.dataset['kept'] = 'yes'));
+    await h.selectorButton.click();
+    await expect(h.sheet).toBeFocused();
+    await expect(h.sheet).toHaveAttribute('data-kept', 'yes');
+    await expect(h.row('United States')).toHaveAttribute('aria-current', 'true');
+  });
+
+  test('a change of text size while it waits: the sheet opens with rows of the new size', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await expect(page.getByTestId('bottom-sheet')).toHaveCount(1);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '20px'));
+    await h.selectorButton.click();
+    await sheetInPlace(page);
+    const items = h.sheet.getByRole('listitem');
+    const [first, second] = [(await items.nth(0).boundingBox())!, (await items.nth(1).boundingBox())!];
+    expect([first.height, second.y - first.y]).toEqual([60, 60]);
+  });
+});
