@@ -5,7 +5,8 @@
  *
  * "Painted" is the end of the main thread's work on the frame that first shows a change: a
  * message posted from that frame's animation callback runs once its style, layout and paint are
- * done. Kept as plain source text: the page must not see helpers the benches' compiler adds.
+ * done (for a tap, the first of a high-priority task and the next frame's callbacks, see
+ * `afterFrameFirst`). Kept as plain source text: the page must not see helpers the benches' compiler adds.
  */
 
 export interface ProbeConfig {
@@ -74,6 +75,20 @@ export function probeScript(config: ProbeConfig): string {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(null);
+  };
+  // The same, more tightly: a message the page posts from that frame to start its own work after
+  // the paint may run before the probe's, and the scheduler may run further frames first. Whichever
+  // comes first of a task ahead of ordinary ones and the next frame's callbacks is the frame's end.
+  const afterFrameFirst = (done) => {
+    let marked = false;
+    const mark = () => {
+      if (marked) return;
+      marked = true;
+      done(performance.now());
+    };
+    if (typeof scheduler === 'undefined' || typeof scheduler.postTask !== 'function') afterFrame(mark);
+    else scheduler.postTask(mark, { priority: 'user-blocking' });
+    requestAnimationFrame(mark);
   };
   const shown = (element) => {
     const r = element.getBoundingClientRect();
@@ -174,10 +189,20 @@ export function probeScript(config: ProbeConfig): string {
     const marks = (B.tap = { input: null, painted: null, settled: kind === 'sheet' ? null : 0 });
     addEventListener('pointerup', (event) => { marks.input = event.timeStamp; }, { capture: true, once: true });
     const answered = kind === 'sheet' ? sheetPainted : faceConnecting;
+    // Once a frame shows the answer, the probe stops looking: checking again in the frames that
+    // follow would ask for frames of its own, and the scheduler runs them ahead of the mark's message.
+    let seenPainted = false;
+    let seenSettled = marks.settled !== null;
     const step = () => {
-      if (marks.input !== null && marks.painted === null && answered()) afterFrame((t) => { if (marks.painted === null) marks.painted = t; });
-      if (marks.settled === null && marks.input !== null && sheetSettled()) afterFrame((t) => { if (marks.settled === null) marks.settled = t; });
-      if (marks.painted === null || marks.settled === null) requestAnimationFrame(step);
+      if (marks.input !== null && !seenPainted && answered()) {
+        seenPainted = true;
+        afterFrameFirst((t) => { marks.painted = t; });
+      }
+      if (!seenSettled && marks.input !== null && sheetSettled()) {
+        seenSettled = true;
+        afterFrameFirst((t) => { marks.settled = t; });
+      }
+      if (!seenPainted || !seenSettled) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   };

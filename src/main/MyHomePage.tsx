@@ -11,7 +11,7 @@ import { RecentConnection } from '../widgets/RecentConnection.tsx';
 import { SelectLocation } from '../widgets/SelectLocation.tsx';
 import { serverSheetPart } from '../widgets/serverSheet.tsx';
 import { ReviewServiceContext } from '../widgets/services.ts';
-import { kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
+import { afterNextPaint, kBannerHeight, kBannerWidth, MyHomePageState, type HomeServices } from './MyHomePageState.ts';
 
 // Parts of the screen that the first paint does without.
 const statsPart = onDemand(() => import('../widgets/ConnectionStats.tsx'));
@@ -34,6 +34,40 @@ function useSettled(future: Promise<unknown> | null): boolean {
   return settled;
 }
 
+/**
+ * The store's compositions as this screen draws them. One that comes while a tap's frame is still to
+ * be drawn waits for that frame: the power button shows the tap by itself, and the rest of the screen
+ * (the logo bar made afresh with it) would only be work in that frame.
+ */
+function useComposition(store: AppStore, homeState: MyHomePageState): number {
+  const [drawn] = useState(() => {
+    let value = store.getSnapshot();
+    return {
+      subscribe: (changed: () => void): (() => void) => {
+        let live = true;
+        const update = () => {
+          if (!live || store.getSnapshot() === value) return;
+          value = store.getSnapshot();
+          changed();
+        };
+        const follow = () => {
+          if (homeState.tapAwaitsPaint) afterNextPaint(update);
+          else update();
+        };
+        const stop = store.subscribe(follow);
+        // A change between the first drawing and the subscription.
+        follow();
+        return () => {
+          live = false;
+          stop();
+        };
+      },
+      getSnapshot: () => value,
+    };
+  });
+  return useSyncExternalStore(drawn.subscribe, drawn.getSnapshot);
+}
+
 export function MyHomePage({ services, store }: { services: HomeServices; store: AppStore }) {
   const [homeState] = useState(() => {
     const state = new MyHomePageState(services, store);
@@ -41,7 +75,7 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
     return state;
   });
   // Every state change the controller ends is one composition of the screen.
-  const composition = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const composition = useComposition(store, homeState);
   const reviewService = useContext(ReviewServiceContext);
   /** The logo bar's focused control, carried from one bar to the next. */
   const logoFocus = useRef<string | null>(null);

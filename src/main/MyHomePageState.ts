@@ -466,18 +466,24 @@ export class MyHomePageState implements HomeController {
       this.announce(kDisconnected);
       return;
     }
-    this.setState(() => {
-      this.app.isConnecting = true;
-    });
     // The server of the tap, whatever is picked before the rest goes out.
     const server = this.servers[this.app.selectedIndex];
     // The orange face is painted first; the pulse, decoding and sending follow once it is on screen.
+    // Set before the change, so that the screen sees a tap waiting when it is told.
     this.pendingAttempt = () => this.sendAttempt(server);
+    this.setState(() => {
+      this.app.isConnecting = true;
+    });
     afterNextPaint(() => this.flushAttempt());
   }
 
   /** The part of a tap that waits for the paint; null when nothing waits. */
   private pendingAttempt: (() => void) | null = null;
+
+  /** A tap's frame is still to be drawn: what the tap does not change on screen can wait for it. */
+  get tapAwaitsPaint(): boolean {
+    return this.pendingAttempt !== null;
+  }
 
   /** Runs a tap's waiting part now; anything else that commands the engine calls this first, so the order holds. */
   private flushAttempt(): void {

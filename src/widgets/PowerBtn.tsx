@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
 import type { PulseHandle } from '../models/store.ts';
 import { powerButtonName } from '../models/texts.ts';
@@ -69,6 +69,7 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
   const face = useRef<HTMLButtonElement>(null);
   const still = useMediaQuery(kReducedMotion);
   const ripple = useRipple(cssColor(kYellowColor));
+  const press = useLiftToggle(ripple, () => homeState.onConnect());
 
   useEffect(() => {
     if (still) {
@@ -114,13 +115,72 @@ export function PowerButton({ homeState }: { homeState: HomeController }) {
         data-state={faceState(connecting, connected)}
         aria-label={powerButtonName({ isConnected: connected, isConnecting: connecting, server: selected?.name ?? null, isReconnecting: app.isReconnecting })}
         style={{ inset: rem(kFaceInset), borderRadius: rem(35), background: cssColor(faceColor(connecting, connected)) }}
-        onPointerDown={ripple}
-        onClick={() => homeState.onConnect()}
+        {...press}
       >
         <PowerIcon />
       </button>
     </div>
   );
+}
+
+/** Whether the pointer is over the element's box. */
+function over(event: PointerEvent<HTMLElement>): boolean {
+  const box = event.currentTarget.getBoundingClientRect();
+  return event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+}
+
+/**
+ * Toggles when the finger or button that pressed the face lifts over it, rather than at the click
+ * that follows: on a slow phone the browser sends that click only after it has told the tap from a
+ * scroll, a frame or two later. A finger's tap then makes no click at all, and a mouse's click
+ * changes nothing; a click that no press of this face led to (Enter, Space, a script) toggles as ever.
+ */
+function useLiftToggle(ripple: (event: PointerEvent<HTMLElement>) => void, toggle: () => void) {
+  /** The pointer that pressed the face, while it is down. */
+  const pressing = useRef<number | null>(null);
+  /** A lift toggled: the click that comes of it is its echo. */
+  const lifted = useRef(false);
+  /** That lift was a finger's: its touchend comes next. */
+  const fingerLifted = useRef(false);
+  return {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      ripple(event);
+      lifted.current = false;
+      fingerLifted.current = false;
+      pressing.current = event.isPrimary && event.button === 0 ? event.pointerId : null;
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (pressing.current !== event.pointerId) return;
+      pressing.current = null;
+      // A finger that slid off the face is left to the click, if the browser still makes one.
+      if (!over(event)) return;
+      lifted.current = true;
+      fingerLifted.current = event.pointerType === 'touch';
+      toggle();
+    },
+    onTouchEnd: (event: TouchEvent<HTMLElement>) => {
+      if (!fingerLifted.current) return;
+      fingerLifted.current = false;
+      // The mouse events and the click would only be work in the frame that shows the tap. The one
+      // thing they would do here, focus the face (for a dialog to give it back to), waits until
+      // that frame is drawn: focusing brings the styles up to date at once.
+      event.preventDefault();
+      const target = event.currentTarget;
+      requestAnimationFrame(() => setTimeout(() => target.focus({ preventScroll: true })));
+    },
+    // A scroll or a long press: no tap, and no click either.
+    onPointerCancel: () => {
+      pressing.current = null;
+    },
+    onContextMenu: () => {
+      pressing.current = null;
+    },
+    onClick: (event: MouseEvent<HTMLElement>) => {
+      const echo = lifted.current && event.detail > 0;
+      lifted.current = false;
+      if (!echo) toggle();
+    },
+  };
 }
 
 function PowerIcon() {
