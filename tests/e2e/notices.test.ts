@@ -25,9 +25,21 @@ test.describe('a failure under the interstitial of the same tap', () => {
     const h = home(page);
     const held: Route[] = [];
     await page.route('**/ads/interstitial?*', (route) => void held.push(route));
+    // When the toast came, by the page's own clock: a busy test runner notices it late.
+    const came = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!document.querySelector('.toast')) return;
+            watch.disconnect();
+            resolve(performance.now());
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     await h.connect.click();
     await expect(h.toast).toBeVisible();
-    const shownAt = Date.now();
+    const shownAt = await came;
     await expect.poll(() => held.length).toBe(1);
     await held[0].continue();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
@@ -39,7 +51,8 @@ test.describe('a failure under the interstitial of the same tap', () => {
     await expect.poll(() => heardFromStatus(page)).toEqual([serverError]);
     await screenshot(page, 'toast-over-interstitial');
     // Its full time, at its place, above the dialog.
-    await page.waitForTimeout(Math.max(0, 2_800 - (Date.now() - shownAt)));
+    const pageNow = () => page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(0, 2_800 - ((await pageNow()) - shownAt)));
     await expect(h.toast).toBeVisible();
     await expect.poll(() => toastShowsOnTop(page)).toEqual(toastRed);
     await expect(h.toast).toHaveCount(0, { timeout: 2_000 });

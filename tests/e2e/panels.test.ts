@@ -197,7 +197,8 @@ test.describe('carousel taps', () => {
   });
 
   test.describe('with a slow engine', () => {
-    test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '3' } });
+    // An attempt of 8 s: the checks before the second tap must not outlast it on a busy machine.
+    test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '8' } });
 
     test('connecting: no card is highlighted and each tap starts a further attempt', async ({ page }) => {
       const sent = recordEngine(page);
