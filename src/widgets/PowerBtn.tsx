@@ -166,7 +166,9 @@ function useLiftToggle(ripple: (event: PointerEvent<HTMLElement>) => void, toggl
       // that frame is drawn: focusing brings the styles up to date at once.
       event.preventDefault();
       const target = event.currentTarget;
-      requestAnimationFrame(() => setTimeout(() => target.focus({ preventScroll: true })));
+      // No ring for a finger, as the click's own focus shows none (the option is newer than the DOM types).
+      const quiet: FocusOptions & { focusVisible?: boolean } = { preventScroll: true, focusVisible: false };
+      requestAnimationFrame(() => setTimeout(() => target.focus(quiet)));
     },
     // A scroll or a long press: no tap, and no click either.
     onPointerCancel: () => {

@@ -135,3 +135,17 @@ test('the power button pulses between 115 and 110 while an attempt runs, and fre
   expect(frozen).toBeGreaterThanOrEqual(110);
   expect(await ring.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0.125)');
 });
+
+test('a finger on the power button starts the attempt and leaves the face focused, with no ring; the keyboard still shows one', async ({ page }) => {
+  await openHome(page);
+  const h = home(page);
+  const box = (await h.face.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(h.face).toHaveCSS('background-color', 'rgb(255, 167, 38)');
+  await expect(h.face).toBeFocused();
+  expect(await h.face.evaluate((face) => face.matches(':focus-visible'))).toBe(false);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect(h.face).toBeFocused();
+  expect(await h.face.evaluate((face) => face.matches(':focus-visible'))).toBe(true);
+});
