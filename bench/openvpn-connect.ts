@@ -25,7 +25,7 @@ import { openNodeChannel, type NodeChannel } from '../tests/support/nodeChannel.
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../tests/openvpn/testbed.ts';
 import type { BenchCatalogue } from './support/catalogue.ts';
 import { appBuild, benchOptions, launchBrowser, pause, startBenchCompanion, startCatalogueOrigin, tapCentre, type CatalogueOrigin } from './support/harness.ts';
-import { newTable, printTable, type Table } from './support/report.ts';
+import { median, newTable, printTable, type Table } from './support/report.ts';
 
 const USAGE = 'sudo npx tsx bench/openvpn-connect.ts [--runs N] [--dist DIR] [--json FILE]';
 const options = benchOptions(USAGE, process.argv.includes('--runs') ? process.argv.slice(2) : ['--runs', '15', ...process.argv.slice(2)]);
@@ -34,12 +34,6 @@ const PORT = 1194;
 const RELAY_PORT = 1294;
 const ONE_WAY_DELAY_MS = 25;
 const ORIGIN = 'http://velkor.bench';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function nextStage(channel: NodeChannel, text: string, timeoutMs = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {

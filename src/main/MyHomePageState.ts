@@ -240,14 +240,14 @@ export class MyHomePageState implements HomeController {
 
   async getCSV(): Promise<string> {
     await this._getAppData();
-    let showStart: (start: Uint8Array) => void = () => undefined;
-    const started = new Promise<null>((resolve) => {
-      showStart = (start) => {
-        if (this.showCatalogueStart(start)) resolve(null);
-      };
+    let started: () => void = () => undefined;
+    const shown = new Promise<null>((resolve) => (started = () => resolve(null)));
+    const getting = this.services.fileCache.getFile(this.services.catalogueAddress, {
+      onHead: (start) => {
+        if (this.showCatalogueStart(start)) started();
+      },
     });
-    const getting = this.services.fileCache.getFile(this.services.catalogueAddress, { onHead: (start) => showStart(start) });
-    const file = await Promise.race([getting, started]);
+    const file = await Promise.race([getting, shown]);
     if (file !== null) {
       this.readWholeCatalogue(file);
       return 'Done';
