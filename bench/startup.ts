@@ -13,6 +13,7 @@ import {
   kRelayLimitBytes,
   launchBrowser,
   openAndWait,
+  pollPage,
   phoneContext,
   startBenchCompanion,
   startCatalogueOrigin,
@@ -36,7 +37,8 @@ interface Start {
 async function secondStart(browser: Browser, dist: string, origin: CatalogueOrigin, size: number, variant: Variant): Promise<Start> {
   const catalogue = benchCatalogue(size);
   const companion = await startBenchCompanion(dist, origin, catalogue);
-  const context = await phoneContext(browser, companion, { names: firstNames(catalogue) });
+  // The reference's cards do not say how many there are.
+  const context = await phoneContext(browser, companion, { names: firstNames(catalogue), ...(variant === 'app' ? { count: catalogue.count } : {}) });
   try {
     const page = await context.newPage();
     const url = variant === 'app' ? `${companion.origin}/` : companion.referenceUrl;
@@ -45,17 +47,8 @@ async function secondStart(browser: Browser, dist: string, origin: CatalogueOrig
     await storedSettled(page, catalogue.body.length / 2);
     const before = origin.requests(companion.key);
     await openAndWait(page, url);
-    const whole =
-      variant === 'reference'
-        ? null
-        : await page
-            .waitForFunction(
-              (count) => document.querySelector('[data-testid="card"]')?.getAttribute('aria-setsize') === String(count) && performance.now(),
-              catalogue.count,
-              { timeout: 60_000, polling: 'raf' },
-            )
-            .then((handle) => handle.jsonValue() as Promise<number>);
-    await page.waitForFunction(() => window.__bench!.load.flags !== null, undefined, { timeout: 10_000 }).catch(() => undefined);
+    const whole = variant === 'reference' ? null : await pollPage(page, () => window.__bench!.load.whole, 60_000, 'whole list on the cards');
+    await pollPage(page, () => window.__bench!.load.flags, 10_000, 'flags').catch(() => undefined);
     const marks = await page.evaluate(() => window.__bench!.load);
     return { painted: marks.painted!, flags: marks.flags, whole, refetched: origin.requests(companion.key) - before };
   } finally {

@@ -207,8 +207,23 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 /** Opens `url` and waits until the probe has seen "Connect" and the first cards painted. */
 export async function openAndWait(page: Page, url: string, timeoutMs = 180_000): Promise<void> {
   await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
-  // Functions, not source text: the app's content security policy forbids evaluating text.
-  await page.waitForFunction(() => (window.__bench?.load.painted ?? null) !== null, undefined, { timeout: timeoutMs, polling: 100 });
+  await pollPage(page, () => window.__bench?.load.painted ?? null, timeoutMs, `cards painted at ${url}`);
+}
+
+/**
+ * Asks the page every 100 ms until `read` gives something. Asked from here, not with waitForFunction:
+ * that puts Playwright's injected script into the page, whose evaluation (about 15 ms of the main
+ * thread) would land in the middle of a start being timed. Functions, not source text: the app's
+ * content security policy forbids evaluating text.
+ */
+export async function pollPage<T>(page: Page, read: () => T | null, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(read);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${timeoutMs / 1000} s`);
+    await pause(100);
+  }
 }
 
 /** Lets the visible flags arrive (or gives up after a while), then stops the probe's load watch. */

@@ -14,6 +14,8 @@ export interface ProbeConfig {
   names: readonly string[];
   /** Time each JSON.parse of a text at least this long, and keep the last such text. */
   parseAtLeast?: number;
+  /** How many servers the whole list holds: the load marks when the cards count them all. */
+  count?: number;
 }
 
 export interface LoadMarks {
@@ -21,6 +23,8 @@ export interface LoadMarks {
   painted: number | null;
   /** The same, once every flag on the visible cards is a picture. */
   flags: number | null;
+  /** The frame in which the cards first count the whole list (`count`), at its start. */
+  whole: number | null;
 }
 
 export interface ParseMark {
@@ -69,7 +73,7 @@ export function probeScript(config: ProbeConfig): string {
   return `(() => {
   if (window !== window.top || window.__bench) return;
   const config = ${JSON.stringify(config)};
-  const B = (window.__bench = { load: { painted: null, flags: null }, parses: [], text: null, tap: null });
+  const B = (window.__bench = { load: { painted: null, flags: null, whole: null }, parses: [], text: null, tap: null });
 
   const afterFrame = (done) => {
     const channel = new MessageChannel();
@@ -130,7 +134,9 @@ export function probeScript(config: ProbeConfig): string {
     if (!watching) return;
     if (B.load.painted === null && listPainted()) afterFrame((t) => { if (B.load.painted === null) B.load.painted = t; });
     if (B.load.flags === null && B.load.painted !== null && flagsPainted()) afterFrame((t) => { if (B.load.flags === null) B.load.flags = t; });
-    if (B.load.flags === null && performance.now() - started < 300000) requestAnimationFrame(watchLoad);
+    if (B.load.whole === null && config.count !== undefined && document.querySelector('[data-testid="card"]')?.getAttribute('aria-setsize') === String(config.count)) B.load.whole = performance.now();
+    const waiting = B.load.flags === null || (config.count !== undefined && B.load.whole === null);
+    if (waiting && performance.now() - started < 300000) requestAnimationFrame(watchLoad);
   };
   requestAnimationFrame(watchLoad);
 
