@@ -153,11 +153,13 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
   const order = useMemo(() => (favourites.size === 0 ? null : favouritesFirst(list, favourites)), [list, favourites]);
   const positionOf = useCallback((index: number) => (order === null ? index : order.indexOf(index)), [order]);
 
-  // Until the row is measured: the window's width, a close enough guess for the first build.
+  // Until the row is measured (before the first paint): the window's width and the default text
+  // size, close enough for the first build. Reading the text size here would bring the style of a
+  // screen still being built up to date, a few milliseconds of the first start.
   const metrics = useRef<RowMetrics | null>(null);
   const rangeAt = useCallback(
     (scrollLeft: number) => {
-      const { width, pixelsPerUnit: unit } = (metrics.current ??= { width: window.innerWidth, pixelsPerUnit: pixelsPerUnit() });
+      const { width, pixelsPerUnit: unit } = (metrics.current ??= { width: window.innerWidth, pixelsPerUnit: 1 });
       return visibleRange(scrollLeft, width, kCardStep * unit, count, kOverscanCards, kRowLead * unit);
     },
     [count],
