@@ -50,11 +50,26 @@ export function referencePage(settings: { catalogueKey: string; flagOrigin: stri
   const opening = indexedDB.open('bench-reference', 1);
   opening.onupgradeneeded = () => opening.result.createObjectStore('files');
   const db = await done(opening);
-  let bytes = await done(db.transaction('files').objectStore('files').get(address));
+  // IndexedDB refuses a value over 127 MiB: a longer list is kept in pieces, and the address then
+  // holds how many. Up to a piece's size the page reads and writes one value, as before.
+  const kPiece = 64 * 1024 * 1024;
+  const files = db.transaction('files').objectStore('files');
+  let bytes = await done(files.get(address));
+  if (typeof bytes === 'number') {
+    const pieces = await Promise.all(Array.from({ length: bytes }, (_, i) => done(files.get(address + '#' + i))));
+    bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+    pieces.reduce((at, piece) => (bytes.set(piece, at), at + piece.length), 0);
+  }
   if (bytes === undefined) {
     const response = await fetch(address, { cache: 'no-store' });
     bytes = new Uint8Array(await response.arrayBuffer());
-    db.transaction('files', 'readwrite').objectStore('files').put(bytes, address);
+    const store = db.transaction('files', 'readwrite').objectStore('files');
+    if (bytes.length <= kPiece) store.put(bytes, address);
+    else {
+      const count = Math.ceil(bytes.length / kPiece);
+      for (let i = 0; i < count; i++) store.put(bytes.slice(i * kPiece, (i + 1) * kPiece), address + '#' + i);
+      store.put(count, address);
+    }
   }
   const list = JSON.parse(new TextDecoder().decode(bytes));
   const template = document.getElementById('card').content.firstElementChild;
