@@ -58,7 +58,11 @@ export function referencePage(settings: { catalogueKey: string; flagOrigin: stri
   if (typeof bytes === 'number') {
     const pieces = await Promise.all(Array.from({ length: bytes }, (_, i) => done(files.get(address + '#' + i))));
     bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-    pieces.reduce((at, piece) => (bytes.set(piece, at), at + piece.length), 0);
+    let at = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
   }
   if (bytes === undefined) {
     const response = await fetch(address, { cache: 'no-store' });

@@ -239,7 +239,7 @@ function readEntry(db: IDBDatabase | null, address: string, onHead?: (record: Re
 
 /** Where each piece of a body of `length` bytes ends: a short first piece, then pieces of `partBytes`. */
 function pieceEnds(length: number, headBytes: number, partBytes: number): number[] {
-  const ends = [Math.min(length, Math.min(headBytes, partBytes))];
+  const ends = [Math.min(length, headBytes, partBytes)];
   while (ends[ends.length - 1] < length) ends.push(Math.min(length, ends[ends.length - 1] + partBytes));
   return ends;
 }
