@@ -20,12 +20,20 @@ const BUILT = /^\/assets\/[\w.-]+$/;
 /** Kept, but asked for again in the background so that a new copy is there next time. */
 const REFRESHED = [/^\/icons\/fonts\/[\w.-]+\.woff2$/, /^\/icons\/flags\/png\/[a-z]{2}\.png$/, /^\/icons\/flags\/png\/neutral\.png$/, /^\/app-icons\/[\w.-]+$/, /^\/manifest\.webmanifest$/];
 
-/** The page as it is kept: the engine's per-start token is of no use later and stays off the disk. */
-async function keptPage(response) {
-  const html = await response.text();
-  const body = html.replace(/("engineToken"\s*:\s*)"[^"]*"/, '$1""');
+/** Carried by the kept page once every file it is built from was kept along with it. */
+const COMPLETE_HEADER = 'x-velkor-shell';
+
+/** The engine's per-start token is of no use later and stays off the disk. */
+function withoutToken(html) {
+  return html.replace(/("engineToken"\s*:\s*)"[^"]*"/, '$1""');
+}
+
+/** The page as it is kept. */
+async function keptPage(response, complete) {
+  const body = withoutToken(await response.text());
   const headers = new Headers(response.headers);
   headers.delete('content-length');
+  if (complete) headers.set(COMPLETE_HEADER, 'complete');
   return new Response(body, { status: response.status, statusText: response.statusText, headers });
 }
 
@@ -43,23 +51,30 @@ async function keptOrFetched(cache, path) {
   }
 }
 
+/** The built files a page names itself. */
+function pageFiles(html) {
+  return [...html.matchAll(/(?:src|href)="(\/assets\/[\w.-]+)"/g)].map((match) => match[1]);
+}
+
 /** Keeps the page and everything it is built from (the map picture its script names and the parts it fetches on demand, too); drops built files no page names any more. */
 async function keepShell(pageResponse) {
   const cache = await caches.open(SHELL_CACHE);
   const html = await pageResponse.clone().text();
   const built = new Set();
-  for (const match of html.matchAll(/(?:src|href)="(\/assets\/[\w.-]+)"/g)) built.add(match[1]);
+  let complete = true;
+  for (const file of pageFiles(html)) built.add(file);
   // A set's loop also visits what is added during it: parts named by parts are kept too.
   for (const file of built) {
     const response = await keptOrFetched(cache, file);
+    if (response === null) complete = false;
     if (response === null || !/\.(js|css)$/.test(file)) continue;
     const source = await response.clone().text();
     for (const match of source.matchAll(/\/assets\/[\w.-]+\.\w+/g)) built.add(match[0]);
     // Parts fetched on demand are named relative to the script that asks for them.
     for (const match of source.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css))["'`]/g)) built.add(`/assets/${match[1]}`);
   }
-  for (const path of [...built, ...FIXED_SHELL]) await keptOrFetched(cache, path);
-  await cache.put(PAGE, await keptPage(pageResponse));
+  for (const path of FIXED_SHELL) if ((await keptOrFetched(cache, path)) === null) complete = false;
+  await cache.put(PAGE, await keptPage(pageResponse, complete));
   for (const request of await cache.keys()) {
     const path = new URL(request.url).pathname;
     if (BUILT.test(path) && !built.has(path)) await cache.delete(request);
@@ -67,15 +82,29 @@ async function keepShell(pageResponse) {
 }
 
 /**
- * While online, the page and the built files need no script of ours: the browser asks the network
- * (for built files, its own cache) at once, raced against this worker, whose answer counts only
- * when the network has none. A start then never waits for the worker to wake.
+ * Keeps the shell again only when the page is not the one kept (a new build, other settings) or
+ * the last keeping missed a file. Otherwise a start costs this worker one read, not a read of
+ * every built file while the page is still loading them.
+ */
+async function refreshShell(pageResponse) {
+  const cache = await caches.open(SHELL_CACHE);
+  const [kept, html] = await Promise.all([cache.match(PAGE), pageResponse.clone().text()]);
+  const unchanged = kept?.headers.get(COMPLETE_HEADER) === 'complete' && (await kept.text()) === withoutToken(html);
+  if (unchanged && (await Promise.all(pageFiles(html).map((file) => cache.match(file)))).every(Boolean)) return;
+  await keepShell(pageResponse);
+}
+
+/**
+ * No start waits for this worker to wake. The page goes to the network at once, raced against the
+ * worker, whose answer counts only when the network has none. Built files are named after their
+ * content, so a kept copy is always the right one: the browser reads it itself, without waking
+ * the worker, and asks the network for one that is not kept.
  */
 function racedRoutes() {
   const built = typeof URLPattern === 'function' ? new URLPattern({ pathname: '/assets/*', baseURL: self.location.origin }) : '/assets/*';
   return [
     { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
-    { condition: { requestMethod: 'GET', urlPattern: built }, source: 'race-network-and-fetch-handler' },
+    { condition: { requestMethod: 'GET', urlPattern: built }, source: 'cache' },
   ];
 }
 
@@ -100,7 +129,7 @@ async function pageFirstFromNetwork(request) {
     if (response.ok) {
       const kept = response.clone();
       // Not awaited by the page: it has its answer already.
-      keepShell(kept).catch(() => undefined);
+      refreshShell(kept).catch(() => undefined);
     }
     return response;
   } catch (error) {

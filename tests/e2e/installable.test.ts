@@ -80,3 +80,45 @@ test('the app shell starts without the network; the worker never answers the lis
   await expect(home(page).sheet.getByRole('alert')).toHaveCount(0);
   await context.setOffline(false);
 });
+
+test('a start keeps the shell again only when the page changed or lost a file; a built file not kept comes from the network', async ({ page }) => {
+  await openHome(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const keptPage = () =>
+    page.evaluate(async () => {
+      const kept = await caches.match('/');
+      return kept ? { complete: kept.headers.get('x-velkor-shell'), mark: kept.headers.get('x-test-mark') } : null;
+    });
+  await expect.poll(async () => (await keptPage())?.complete).toBe('complete');
+  const script = (await page.locator('script[type="module"]').getAttribute('src'))!;
+  const cases = [
+    { spoil: 'none', rekept: false },
+    // The cards below can only come from the network's copy of the script.
+    { spoil: 'script', rekept: true },
+    { spoil: 'page', rekept: true },
+  ];
+  for (const { spoil, rekept } of cases) {
+    await page.evaluate(
+      async ({ spoil, script }) => {
+        const cache = await caches.open((await caches.keys())[0]);
+        const kept = (await cache.match('/'))!;
+        const headers = new Headers(kept.headers);
+        headers.set('x-test-mark', spoil);
+        const body = await kept.text();
+        await cache.put('/', new Response(spoil === 'page' ? body.replace('<title>', '<title>Old ') : body, { headers }));
+        if (spoil === 'script') await cache.delete(script);
+      },
+      { spoil, script },
+    );
+    await page.reload();
+    await expect(home(page).cards).toHaveCount(13);
+    if (rekept) {
+      await expect.poll(async () => (await keptPage())?.mark, spoil).toBeNull();
+    } else {
+      // Nothing to wait for when nothing happens: a keeping would be done well within this.
+      await page.waitForTimeout(1_000);
+      expect((await keptPage())?.mark, spoil).toBe(spoil);
+    }
+    expect(await page.evaluate((file) => caches.match(file).then(Boolean), script), spoil).toBe(true);
+  }
+});
