@@ -108,7 +108,7 @@ try {
         `run ${run + 1}, ${c.size} servers${c.cold ? ', cold' : ''}: app ${pair.app!.painted.toFixed(0)} ms, reference ${pair.reference!.painted.toFixed(0)} ms, ratio ${(pair.app!.painted / pair.reference!.painted).toFixed(2)}`,
       );
     }
-    growth.push(appAt.get('5000')! / appAt.get('100')!);
+    growth.push(appAt.get(label({ size: 5_000, cold: false }))! / appAt.get(label({ size: 100, cold: false }))!);
   }
 } finally {
   await browser.close();
@@ -122,12 +122,16 @@ for (const size of sizes) {
   table.rows.push({
     measure: `App / reference, ${size.toLocaleString('en-US')} servers`,
     unit: 'x',
-    values: ratios.get(`${size}`)!,
+    values: ratios.get(label({ size, cold: false }))!,
     goal: goal ? { atMost: goal } : undefined,
   });
 }
 for (const size of kColdSizes) {
-  table.rows.push({ measure: `App / reference, ${size.toLocaleString('en-US')} servers, cold start`, unit: 'x', values: ratios.get(`${size} cold`)! });
+  table.rows.push({
+    measure: `App / reference, ${size.toLocaleString('en-US')} servers, cold start`,
+    unit: 'x',
+    values: ratios.get(label({ size, cold: true }))!,
+  });
 }
 table.rows.push({ measure: 'Growth: app at 5,000 / app at 100 servers', unit: 'x', values: growth, goal: { atMost: 1.2 } });
 for (const c of cases) {
@@ -142,14 +146,14 @@ for (const c of cases) {
 }
 for (const variant of ['app', 'reference'] as const) {
   const flags = times
-    .get(`${variant} 5000`)!
+    .get(`${variant} ${label({ size: 5_000, cold: false })}`)!
     .map((s) => s.flags)
     .filter((f) => f !== null);
   table.rows.push({ measure: `${variant === 'app' ? 'App' : 'Reference'}, 5,000 servers, until the visible flags are pictures`, unit: 'ms', values: flags });
 }
 for (const size of sizes) {
   const wholes = times
-    .get(`app ${size}`)!
+    .get(`app ${label({ size, cold: false })}`)!
     .map((s) => s.whole)
     .filter((w) => w !== null);
   table.rows.push({ measure: `App, ${size.toLocaleString('en-US')} servers, until the cards count the whole list`, unit: 'ms', values: wholes });
