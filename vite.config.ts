@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { classicScripts } from './scripts/classicScripts.ts';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), precompress()],
+  plugins: [react(), classicScripts(), precompress()],
   // The built app runs on Preact's React layer: React DOM alone weighs more than the first screen may.
   // The dev server and the unit tests keep React itself.
   resolve:

@@ -42,6 +42,7 @@ describe('buildIsStale', () => {
     'index.html',
     'vite.config.ts',
     'scripts/precompress.ts',
+    'scripts/classicScripts.ts',
     'src/widgets/PowerBtn.tsx',
     'src/platform/new.ts',
     'shared/engine.ts',

@@ -90,7 +90,7 @@ test('a start keeps the shell again only when the page changed or lost a file; a
       return kept ? { complete: kept.headers.get('x-velkor-shell'), mark: kept.headers.get('x-test-mark') } : null;
     });
   await expect.poll(async () => (await keptPage())?.complete).toBe('complete');
-  const script = (await page.locator('script[type="module"]').getAttribute('src'))!;
+  const script = (await page.locator('script[defer]').getAttribute('src'))!;
   const cases = [
     { spoil: 'none', rekept: false },
     // The cards below can only come from the network's copy of the script.

@@ -32,7 +32,8 @@ test('the first screen loads without the later parts, which come down once it is
     }).observe(document, { childList: true, subtree: true });
   });
   await openHome(page);
-  const html = await page.content();
+  // The page as served names none of them (while one is on its way, its script element does).
+  const html = await (await page.request.get(page.url())).text();
   for (const part of kParts) expect(html, part).not.toContain(`${part}-`);
   const started = () =>
     page.evaluate(() =>
