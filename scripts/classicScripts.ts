@@ -102,8 +102,8 @@ export function classicScripts(): Plugin {
       for (const match of code.matchAll(DYNAMIC_REQUIRE))
         out.overwrite(match.index, match.index + match[0].length, `velkorScripts.load(${JSON.stringify(match[2])})`);
       const needed = chunk.imports.map(baseName);
-      const rest = out.toString().replace(DYNAMIC_REQUIRE, '');
-      for (const match of rest.matchAll(STATIC_REQUIRE)) {
+      // What is left are the chunks this one requires as it runs: they must be loaded before it.
+      for (const match of code.replace(DYNAMIC_REQUIRE, '').matchAll(STATIC_REQUIRE)) {
         if (!needed.includes(match[2])) throw new Error(`${chunk.fileName} requires ${match[2]} at once, which is not among its imports`);
       }
       if (chunk.isEntry && needed.length > 0) throw new Error(`the entry ${chunk.fileName} needs other chunks at once; the page loads only the entry`);
