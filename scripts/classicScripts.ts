@@ -8,17 +8,18 @@ import type { Plugin } from 'vite';
  */
 const LOADER = `self.velkorScripts = self.velkorScripts || (function () {
   var base = document.currentScript.src;
-  var bodies = new Map(), needs = new Map(), modules = new Map(), loading = new Map();
+  // name → { needed, body }: what a script registered; name → { exports }: what running it gave.
+  var defined = new Map(), modules = new Map(), loading = new Map();
   function nameOf(spec) { return spec.slice(spec.lastIndexOf('/') + 1); }
   function require(spec) {
     var name = nameOf(spec), module = modules.get(name);
     if (module) return module.exports;
-    var body = bodies.get(name);
-    if (!body) throw new Error('script ' + name + ' is not loaded');
+    var script = defined.get(name);
+    if (!script) throw new Error('script ' + name + ' is not loaded');
     module = { exports: {} };
     modules.set(name, module);
     try {
-      body(require, module, module.exports);
+      script.body(require, module, module.exports);
     } catch (error) {
       // Not half-run for the next one to ask: it may run again.
       modules.delete(name);
@@ -27,7 +28,7 @@ const LOADER = `self.velkorScripts = self.velkorScripts || (function () {
     return module.exports;
   }
   function fetchScript(name) {
-    if (bodies.has(name)) return Promise.resolve();
+    if (defined.has(name)) return Promise.resolve();
     var pending = loading.get(name);
     if (pending) return pending;
     pending = new Promise(function (resolve, reject) {
@@ -35,7 +36,7 @@ const LOADER = `self.velkorScripts = self.velkorScripts || (function () {
       script.src = new URL(name, base).href;
       script.onload = function () {
         script.remove();
-        if (bodies.has(name)) resolve();
+        if (defined.has(name)) resolve();
         else reject(new Error('script ' + name + ' did not register'));
       };
       script.onerror = function () {
@@ -44,7 +45,7 @@ const LOADER = `self.velkorScripts = self.velkorScripts || (function () {
       };
       document.head.appendChild(script);
     }).then(function () {
-      return Promise.all((needs.get(name) || []).map(fetchScript));
+      return Promise.all(defined.get(name).needed.map(fetchScript));
     });
     // A failed load may be tried again later.
     pending.catch(function () { loading.delete(name); });
@@ -52,7 +53,7 @@ const LOADER = `self.velkorScripts = self.velkorScripts || (function () {
     return pending;
   }
   return {
-    define: function (name, needed, body) { bodies.set(name, body); needs.set(name, needed); },
+    define: function (name, needed, body) { defined.set(name, { needed: needed, body: body }); },
     require: require,
     load: function (spec) {
       var name = nameOf(spec);
