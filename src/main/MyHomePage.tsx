@@ -18,9 +18,12 @@ const statsPart = onDemand(() => import('../widgets/ConnectionStats.tsx'));
 const bannerViewPart = onDemand(() => import('../ui/ads/BannerView.tsx'));
 const kLaterParts = [serverSheetPart, statsPart, ratingPromptPart, interstitialPart, bannerViewPart];
 
-/** Follows a pending result: false while it is outstanding, true once it has settled either way. */
-function useSettled(future: Promise<unknown> | null): boolean {
-  const [settled, setSettled] = useState(false);
+/**
+ * Follows a pending result: false while it is outstanding, true once it has settled either way.
+ * `already` starts it settled, for a result known to be on its way in before the first frame.
+ */
+function useSettled(future: Promise<unknown> | null, already = false): boolean {
+  const [settled, setSettled] = useState(already);
   useEffect(() => {
     let live = true;
     const done = () => {
@@ -82,7 +85,8 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
 
   useEffect(() => () => homeState.dispose(), [homeState]);
 
-  const loaded = useSettled(homeState.catalogueFuture);
+  // A stored list's start shown by the set-up settles the future within this task: no indicator frame.
+  const loaded = useSettled(homeState.catalogueFuture, homeState.catalogueStartShown);
   // Once the first screen is up, the rest comes down while nothing else is going on.
   useEffect(() => {
     if (loaded) prefetchWhenIdle(kLaterParts);

@@ -584,6 +584,20 @@ describe('the start of a long stored list', () => {
     expect(h.channel.commands('request_permission')).toHaveLength(1);
   });
 
+  it.each<[string, boolean, string | null, string[]]>([
+    ['read before the set-up', true, null, ['Japan', 'Germany']],
+    ['read before the set-up, with a starred server past the start', true, 'pe1', ['Loading...']],
+    ['still to be read', false, null, ['Loading...']],
+  ])('with the preferences %s, the set-up itself shows the start', (_name, prefsAtHand, favourites, shown) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('selectedCountryIndex', 1);
+    if (favourites !== null) prefs.values.set('favouriteHosts', favourites);
+    const h = makeHome({ fileCache: storedInPieces().fileCache, prefs, prefsAtHand });
+    h.home.initState();
+    expect([names(), h.home.catalogueStartShown]).toEqual([shown, shown.length > 1]);
+    if (prefsAtHand) expect(app.selectedIndex).toBe(1);
+  });
+
   it.each<[string, string | null]>([
     ['a starred server past the start', 'de1\npe1'],
     ['a starred server the list no longer has', 'gone'],

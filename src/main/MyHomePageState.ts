@@ -99,6 +99,12 @@ export interface HomeServices {
   engineChannel: EngineChannel;
   engineSettings: InitializeArgs;
   obtainPreferences(): Promise<PreferenceStore>;
+  /**
+   * The preferences, when they could be read before the screen was set up. The set-up then asks
+   * for the stored list at once, so a start whose list's beginning is at hand shows it in its
+   * first frame, with no loading indicator before it.
+   */
+  preferences?: PreferenceStore;
   fileCache: FileCache;
   catalogueAddress: string;
   ads: AdsService;
@@ -149,6 +155,8 @@ export class MyHomePageState implements HomeController {
    * selects that server. Once only, so a pick made while it is up stays the user's.
    */
   private followNextStatus = false;
+  /** The servers held are a stored list's start, shown while the rest was read. */
+  private startShown = false;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -239,7 +247,9 @@ export class MyHomePageState implements HomeController {
   }
 
   async getCSV(): Promise<string> {
-    await this._getAppData();
+    // Read before any wait, so that a list start the file cache has at hand lands in the set-up.
+    if (this.services.preferences) this.readAppData(this.services.preferences);
+    else await this._getAppData();
     let started: () => void = () => undefined;
     const shown = new Promise<null>((resolve) => (started = () => resolve(null)));
     const getting = this.services.fileCache.getFile(this.services.catalogueAddress, {
@@ -300,11 +310,18 @@ export class MyHomePageState implements HomeController {
       for (const vpn of records) this.servers.push(vpn);
       this.store.serversChanged();
     });
+    this.startShown = true;
     return true;
+  }
+
+  /** Whether the servers held are a stored list's start, shown while the rest is read (or already replaced by it). */
+  get catalogueStartShown(): boolean {
+    return this.startShown;
   }
 
   /** The start shown is not to be had whole: back to the placeholder, as before any of it was read. */
   private withdrawCatalogueStart(): void {
+    this.startShown = false;
     if (this.servers.length === 1 && this.servers[0].name === kLoadingName) return;
     this.servers.length = 0;
     this.servers.push(loadingPlaceholder());
@@ -374,7 +391,11 @@ export class MyHomePageState implements HomeController {
   // Preferences
 
   async _getAppData(): Promise<void> {
-    this._prefs = await this.services.obtainPreferences();
+    this.readAppData(await this.services.obtainPreferences());
+  }
+
+  private readAppData(prefs: PreferenceStore): void {
+    this._prefs = prefs;
     this.app.isFirstRun = this._prefs.getBool('welcome') ?? true;
     this.app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
     this.sort = kSortOrders[this._prefs.getInt(kSortOrderKey) ?? 0] ?? 'catalogue';

@@ -4,7 +4,8 @@ import { createBrowserAds } from '../platform/ads/browser.ts';
 import { createBrowserLauncher } from '../platform/browser/window.ts';
 import { WebSocketChannel } from '../platform/engine/websocket.ts';
 import { createFileCache, isJsonArrayOfObjects } from '../platform/fileCache/browser.ts';
-import { obtainPreferences } from '../platform/prefs/localStorage.ts';
+import { obtainPreferences, readPreferences } from '../platform/prefs/localStorage.ts';
+import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings/pageSettings.ts';
 import { createDomToasts } from '../platform/toast/dom.ts';
 import { presentOnDemand } from '../ui/ads/presentOnDemand.ts';
@@ -26,6 +27,13 @@ store.announcement.addListener(() => {
   const said = store.announcement.value;
   if (said !== null) toasts.announce(said.text);
 });
+// Read at once, so that the set-up can show the stored list's start in the first frame.
+let preferences: PreferenceStore | undefined;
+try {
+  preferences = readPreferences();
+} catch {
+  // Storage cannot be reached: the set-up asks again, and fails as it always would.
+}
 const services: HomeServices = {
   engineChannel: new WebSocketChannel(settings.engineUrl, settings.engineToken),
   engineSettings: {
@@ -33,7 +41,8 @@ const services: HomeServices = {
     providerBundleIdentifier: settings.engineProviderBundleId,
     localizedDescription: settings.engineDescription,
   },
-  obtainPreferences: () => obtainPreferences(),
+  obtainPreferences: () => (preferences ? Promise.resolve(preferences) : obtainPreferences()),
+  preferences,
   fileCache: createFileCache({
     requestUrl: (address) => `${settings.catalogueFetchOrigin}${address.slice(settings.catalogueOrigin.length)}`,
     usable: isJsonArrayOfObjects,

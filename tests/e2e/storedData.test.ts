@@ -82,6 +82,30 @@ test.describe('a stored catalogue copy', () => {
   }
 });
 
+test('a start with the list kept shows its cards in its first frame, with no loading indicator before them', async ({ page }) => {
+  await openHome(page);
+  // The list's start is kept for the next start once the copy is in the database.
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('velkor-file-cache')))).toBe(true);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const indicator = '[role="progressbar"][aria-label="Loading..."]';
+    // Every node added is looked at, so an indicator replaced within the same task is seen too.
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) if (node instanceof Element && (node.matches(indicator) || node.querySelector(indicator))) seen.push('indicator');
+    }).observe(document, { subtree: true, childList: true });
+    const firstFrame = () => {
+      if (!document.querySelector('#root')?.hasChildNodes()) return requestAnimationFrame(firstFrame);
+      seen.push(document.querySelector('[data-testid="card"]') ? 'cards' : 'no cards');
+    };
+    requestAnimationFrame(firstFrame);
+  });
+  await page.reload();
+  await expect(home(page).card('Japan')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['cards']);
+});
+
 test('a list too large for one stored value comes compressed, is kept in pieces, and the next start shows it without a download', async ({ page }) => {
   test.setTimeout(120_000);
   // Chromium refuses a single stored value over 127 MiB; fourteen servers of 10 MiB each go past it.

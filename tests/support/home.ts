@@ -20,7 +20,7 @@ export interface Harness {
 
 /** The home controller over fakes of every platform service and a store of its own (or the one given). */
 export function makeHome(
-  options: { catalogue?: string | Error; fileCache?: FileCache; prefs?: MemoryPrefs; channel?: MemoryChannel; store?: AppStore } = {},
+  options: { catalogue?: string | Error; fileCache?: FileCache; prefs?: MemoryPrefs; prefsAtHand?: boolean; channel?: MemoryChannel; store?: AppStore } = {},
 ): Harness {
   const store = options.store ?? new AppStore();
   const channel = options.channel ?? new MemoryChannel({ stage: () => 'disconnected', request_permission: () => true });
@@ -33,6 +33,7 @@ export function makeHome(
     engineChannel: channel,
     engineSettings: { groupIdentifier: 'g', providerBundleIdentifier: 'p', localizedDescription: 'd' },
     obtainPreferences: () => Promise.resolve(prefs),
+    ...(options.prefsAtHand === true ? { preferences: prefs } : {}),
     fileCache,
     catalogueAddress: 'https://catalogue.example/spin.php?key=k',
     ads,

@@ -638,6 +638,103 @@ describe('file cache', () => {
     });
   });
 
+  describe('the start at hand', () => {
+    const BODY = '[{"CountryLong":"Japan"},{"CountryLong":"Österreich"},{"CountryLong":"Chile"}]';
+    // The cut falls inside "Ö", whose two bytes are left out together.
+    const cut = new TextEncoder().encode(BODY.slice(0, BODY.indexOf('Ö'))).length + 1;
+    const sizes = { headBytes: cut, partBytes: 64, usable: isJsonArrayOfObjects };
+
+    /** localStorage as the cache uses it; a full one refuses every write. */
+    function memoryStorage(full = false) {
+      const items = new Map<string, string>();
+      return {
+        items,
+        getItem: (key: string) => items.get(key) ?? null,
+        setItem: (key: string, value: string) => {
+          if (full) throw new DOMException('quota', 'QuotaExceededError');
+          items.set(key, value);
+        },
+        removeItem: (key: string) => void items.delete(key),
+      };
+    }
+    let storage: ReturnType<typeof memoryStorage>;
+    beforeEach(() => {
+      storage = memoryStorage();
+    });
+
+    /** The starts handed out before `getFile` returned, as text, and what the get resolved with. */
+    async function atOnce(options: FileCacheOptions = {}, get: { force?: boolean } = {}, afterCall: () => void = () => undefined) {
+      const heads: string[] = [];
+      let returned = false;
+      const getting = start({ ...sizes, startStorage: storage, ...options }).getFile(ADDRESS, {
+        ...get,
+        onHead: (start) => void (returned || heads.push(new TextDecoder().decode(start))),
+      });
+      returned = true;
+      afterCall();
+      return { heads, text: await (await getting).readText() };
+    }
+
+    it.each<[string, FileCacheOptions, string]>([
+      ['a copy in pieces', {}, BODY.slice(0, BODY.indexOf('Ö'))],
+      ['a copy in one piece', { headBytes: 1024, partBytes: 1024 }, BODY],
+    ])('hands out the start of %s before the get returns, which then resolves with the whole copy', async (_name, keep, head) => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, { ...sizes, startStorage: storage, ...keep });
+      expect(await atOnce(keep)).toEqual({ heads: [head], text: BODY });
+      expect(requests).toHaveLength(1);
+    });
+
+    const unreadable: FileCacheOptions = {
+      startStorage: {
+        ...memoryStorage(),
+        getItem: () => {
+          throw new DOMException('gone', 'SecurityError');
+        },
+      },
+    };
+    /** What happens after the copy is kept; what it gives runs once the get has returned. */
+    type Meanwhile = () => void | Promise<() => void>;
+    it.each<[string, Meanwhile, FileCacheOptions, { force?: boolean }]>([
+      ['an expired copy', () => void (clock += 600 * SECOND), {}, {}],
+      ['a forced get', () => undefined, {}, { force: true }],
+      [
+        'a copy still being replaced by this page',
+        async () => {
+          const held = heldStores();
+          await start({ ...sizes, startStorage: storage, later: held.later }).getFile(ADDRESS, { force: true });
+          return held.release;
+        },
+        {},
+        {},
+      ],
+      ['storage that cannot be read', () => undefined, unreadable, {}],
+    ])('hands out no start at once for %s', async (_name, then, options, get) => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, { ...sizes, startStorage: storage });
+      const release = await then();
+      expect((await atOnce(options, get, release ?? (() => undefined))).heads).toEqual([]);
+    });
+
+    it('keeps no start of a copy kept without a check of its body', async () => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, { headBytes: cut, startStorage: storage });
+      expect(storage.items.size).toBe(0);
+    });
+
+    it('never hands out the start of the copy a newer one replaced, even where the new start could not be kept', async () => {
+      answer(200, { 'cache-control': 'max-age=600' }, BODY);
+      await kept(ADDRESS, { ...sizes, startStorage: storage });
+      // The same items, full now: the new copy's start cannot be written.
+      storage = { ...memoryStorage(true), items: storage.items, getItem: storage.getItem, removeItem: storage.removeItem };
+      answer(200, { 'cache-control': 'max-age=600' }, '[{"CountryLong":"Peru"}]');
+      const cache = start({ ...sizes, startStorage: storage });
+      await cache.getFile(ADDRESS, { force: true });
+      await cache.settled();
+      expect(await atOnce()).toEqual({ heads: [], text: '[{"CountryLong":"Peru"}]' });
+    });
+  });
+
   describe('reading the file', () => {
     it('decodes multi-byte UTF-8 and hands out the bytes', async () => {
       const text = 'Österreich, 日本, Česko';

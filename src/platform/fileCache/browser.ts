@@ -6,6 +6,8 @@
  * The validity comes from the answer's cache-control header alone, and never exceeds 7 days: the
  * request bypasses the browser's HTTP cache so that no second set of rules decides what is fresh.
  * A download is handed out first and kept afterwards, so the caller never waits on the write.
+ * A copy's first piece is also kept in synchronous storage, so that a start can show it in its
+ * first frame instead of waiting for the database to open.
  */
 
 import { HttpStatusError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
@@ -31,7 +33,14 @@ export interface FileCacheOptions {
   partBytes?: number;
   /** The size of a body's first piece, which a start reads on its own (see `onHead`); at most `partBytes`. */
   headBytes?: number;
+  /**
+   * Where each kept copy's first piece is kept as well, to be read at once (localStorage by
+   * default); null keeps none, and a start then waits for the database.
+   */
+  startStorage?: StartStorage | null;
 }
+
+export type StartStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const DEFAULT_CACHE_AGE_SECONDS = 7 * 24 * 60 * 60;
 
@@ -313,6 +322,51 @@ function warnNotKept(address: string, error: Error): void {
  */
 const pendingStores = new WeakMap<IDBFactory, Map<string, Promise<void>>>();
 
+function defaultStartStorage(): StartStorage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    // Access itself throws where storage is disabled for the page.
+    return null;
+  }
+}
+
+/**
+ * The first piece of each copy, in synchronous storage under its own key: its validity time on
+ * the first line, then the piece as text. Written once the copy is in the database and removed
+ * before it is replaced there, so a start read here is never of a copy older than the database's.
+ */
+function startCopies(storage: StartStorage | null, dbName: string, headBytes: number) {
+  const keyOf = (address: string) => `${dbName}\u0000start\u0000${address}`;
+  /** Storage that is full or gone costs only the quick start: the database still has the copy. */
+  const safely = <T>(work: (storage: StartStorage) => T, otherwise: T): T => {
+    try {
+      return storage ? work(storage) : otherwise;
+    } catch {
+      return otherwise;
+    }
+  };
+  return {
+    read(address: string): { validUntil: number; start: Uint8Array } | null {
+      const text = safely((storage) => storage.getItem(keyOf(address)), null);
+      const line = text?.indexOf('\n') ?? -1;
+      const validUntil = Number(text?.slice(0, line));
+      if (text == null || line < 1 || !Number.isFinite(validUntil)) return null;
+      return { validUntil, start: new TextEncoder().encode(text.slice(line + 1)) };
+    },
+    forget(address: string): void {
+      safely((storage) => storage.removeItem(keyOf(address)), undefined);
+    },
+    keep(entry: StoredFile): void {
+      safely((storage) => {
+        // A copy is checked strict UTF-8; a character cut at the piece's end is left out.
+        const start = new TextDecoder('utf-8', { fatal: true }).decode(entry.body.subarray(0, headBytes), { stream: true });
+        storage.setItem(keyOf(entry.address), `${entry.validUntil}\n${start}`);
+      }, undefined);
+    },
+  };
+}
+
 /** Releases the connection of an answer whose body is not wanted. */
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
@@ -334,6 +388,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
   const partBytes = options.partBytes ?? DEFAULT_PART_BYTES;
   const headBytes = options.headBytes ?? DEFAULT_HEAD_BYTES;
   const factory = options.indexedDB ?? defaultIndexedDB();
+  const starts = startCopies(options.startStorage === undefined ? defaultStartStorage() : options.startStorage, dbName, Math.min(headBytes, partBytes));
   const pending = factory ? (pendingStores.get(factory) ?? new Map<string, Promise<void>>()) : new Map<string, Promise<void>>();
   if (factory) pendingStores.set(factory, pending);
   const pendingKey = (address: string) => `${dbName}\u0000${address}`;
@@ -351,16 +406,24 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
     const key = pendingKey(entry.address);
     const kept = new Promise<void>((resolve) => {
       later(() => {
+        starts.forget(entry.address);
         let written: Promise<void>;
         try {
           written = writeEntry(db, entry, headBytes, partBytes);
         } catch (error) {
           written = Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
-        written.then(resolve, (error: unknown) => {
-          storeFailed(entry.address, error instanceof Error ? error : new Error(String(error)));
-          resolve();
-        });
+        written.then(
+          () => {
+            // Only a copy checked whole is known to be one whose start the caller can show.
+            if (entry.checked === true) starts.keep(entry);
+            resolve();
+          },
+          (error: unknown) => {
+            storeFailed(entry.address, error instanceof Error ? error : new Error(String(error)));
+            resolve();
+          },
+        );
       });
     });
     pending.set(key, kept);
@@ -371,13 +434,25 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
     });
   }
 
+  // A validity beyond the longest age was never ours to give (or the clock went back): expired.
+  const freshAt = (at: number, validUntil: number) => validUntil > at && validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000;
+
+  /** Hands out the kept start at once, before the database is open; false when there is none to give. */
+  function giveStart(address: string, request: GetFileOptions): boolean {
+    if (!request.onHead || request.force === true || pending.has(pendingKey(address))) return false;
+    const kept = starts.read(address);
+    if (kept === null || !freshAt(now(), kept.validUntil)) return false;
+    request.onHead(kept.start);
+    return true;
+  }
+
   async function getFile(address: string, request: GetFileOptions = {}): Promise<CachedFile> {
+    const given = giveStart(address, request);
     const db = await getDatabase();
     await pending.get(pendingKey(address));
     const at = now();
-    // A validity beyond the longest age was never ours to give (or the clock went back): expired.
-    const fresh = (validUntil: number) => request.force !== true && validUntil > at && validUntil <= at + DEFAULT_CACHE_AGE_SECONDS * 1000;
-    const onHead = request.onHead;
+    const fresh = (validUntil: number) => request.force !== true && freshAt(at, validUntil);
+    const onHead = given ? undefined : request.onHead;
     const found = await readEntry(
       db,
       address,

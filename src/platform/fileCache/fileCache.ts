@@ -12,9 +12,11 @@ export interface GetFileOptions {
   /** Asks the network even while the stored copy is still valid (a conditional request where it can). */
   force?: boolean;
   /**
-   * Given the first bytes of a stored copy kept in pieces, as soon as they are read, when that copy
-   * is the one the get is to resolve with: the caller can show the start of a long file while the
-   * rest is read. Should the rest turn out unreadable, the get resolves with a download instead.
+   * Given the first bytes of a valid stored copy as soon as they are read, so the caller can show
+   * the start of a long file while the rest is read. Where the cache keeps a copy's start in
+   * synchronous storage this happens at once, before `getFile` returns; otherwise only for a copy
+   * kept in pieces, once its first piece is read. The get resolves with that copy, unless its rest
+   * turns out unreadable (a download instead) or another page kept a newer copy meanwhile.
    */
   onHead?: (start: Uint8Array) => void;
 }

@@ -105,10 +105,13 @@ function load(storage: Storage): Map<string, Value> {
   return values;
 }
 
+/** Loads every stored preference at once; throws when storage cannot be reached. */
+export function readPreferences(storage?: Storage): PreferenceStore {
+  const target = storage ?? defaultStorage();
+  return new StoragePreferences(target, load(target));
+}
+
 /** Loads every stored preference; rejects when storage cannot be reached. */
 export function obtainPreferences(storage?: Storage): Promise<PreferenceStore> {
-  return Promise.resolve().then(() => {
-    const target = storage ?? defaultStorage();
-    return new StoragePreferences(target, load(target));
-  });
+  return Promise.resolve().then(() => readPreferences(storage));
 }
