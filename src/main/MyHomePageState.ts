@@ -209,10 +209,16 @@ export class MyHomePageState implements HomeController {
       },
       () => undefined,
     );
-    this.loadBanner();
+    // Nothing in the first frame waits for the banner: its request need not be made in that frame's task.
+    afterNextPaint(() => {
+      if (!this.disposed) this.loadBanner();
+    });
   }
 
+  private disposed = false;
+
   dispose(): void {
+    this.disposed = true;
     this.pendingAttempt = null;
     if (this._bannerAd) void this.services.ads.release(this._bannerAd);
     if (this._interstitialAd) void this.services.ads.release(this._interstitialAd);
