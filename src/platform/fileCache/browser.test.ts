@@ -694,7 +694,7 @@ describe('file cache', () => {
       },
     };
     /** What happens after the copy is kept; what it gives runs once the get has returned. */
-    type Meanwhile = () => void | Promise<() => void>;
+    type Meanwhile = () => void | Promise<(() => void) | void>;
     it.each<[string, Meanwhile, FileCacheOptions, { force?: boolean }]>([
       ['an expired copy', () => void (clock += 600 * SECOND), {}, {}],
       ['a forced get', () => undefined, {}, { force: true }],
@@ -709,11 +709,13 @@ describe('file cache', () => {
         {},
       ],
       ['storage that cannot be read', () => undefined, unreadable, {}],
+      // One start is kept, so that none stays behind for an address no longer asked for.
+      ['a copy kept after it under another address', () => kept(OTHER_ADDRESS, { ...sizes, startStorage: storage }), {}, {}],
     ])('hands out no start at once for %s', async (_name, then, options, get) => {
       answer(200, { 'cache-control': 'max-age=600' }, BODY);
       await kept(ADDRESS, { ...sizes, startStorage: storage });
       const release = await then();
-      expect((await atOnce(options, get, release ?? (() => undefined))).heads).toEqual([]);
+      expect((await atOnce(options, get, typeof release === 'function' ? release : undefined)).heads).toEqual([]);
     });
 
     it('keeps no start of a copy kept without a check of its body', async () => {

@@ -6,8 +6,8 @@
  * The validity comes from the answer's cache-control header alone, and never exceeds 7 days: the
  * request bypasses the browser's HTTP cache so that no second set of rules decides what is fresh.
  * A download is handed out first and kept afterwards, so the caller never waits on the write.
- * A copy's first piece is also kept in synchronous storage, so that a start can show it in its
- * first frame instead of waiting for the database to open.
+ * The first piece of the copy kept last is also kept in synchronous storage, so that a start can
+ * show it in its first frame instead of waiting for the database to open.
  */
 
 import { HttpStatusError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
@@ -34,8 +34,8 @@ export interface FileCacheOptions {
   /** The size of a body's first piece, which a start reads on its own (see `onHead`); at most `partBytes`. */
   headBytes?: number;
   /**
-   * Where each kept copy's first piece is kept as well, to be read at once (localStorage by
-   * default); null keeps none, and a start then waits for the database.
+   * Where the first piece of the copy kept last is kept as well, to be read at once (localStorage
+   * by default); null keeps none, and a start then waits for the database.
    */
   startStorage?: StartStorage | null;
 }
@@ -332,12 +332,13 @@ function defaultStartStorage(): StartStorage | null {
 }
 
 /**
- * The first piece of each copy, in synchronous storage under its own key: its validity time on
- * the first line, then the piece as text. Written once the copy is in the database and removed
- * before it is replaced there, so a start read here is never of a copy older than the database's.
+ * The first piece of the copy kept last, in synchronous storage: a line naming its address and
+ * validity time, then the piece as text. One only, so that storage holds no start of an address
+ * no longer asked for. Written once the copy is in the database and removed before a copy is
+ * replaced there, so a start read here is never of a copy older than the database's.
  */
-function startCopies(storage: StartStorage | null, dbName: string, headBytes: number) {
-  const keyOf = (address: string) => `${dbName}\u0000start\u0000${address}`;
+function startCopy(storage: StartStorage | null, dbName: string, headBytes: number) {
+  const key = `${dbName}\u0000start`;
   /** Storage that is full or gone costs only the quick start: the database still has the copy. */
   const safely = <T>(work: (storage: StartStorage) => T, otherwise: T): T => {
     try {
@@ -348,20 +349,27 @@ function startCopies(storage: StartStorage | null, dbName: string, headBytes: nu
   };
   return {
     read(address: string): { validUntil: number; start: Uint8Array } | null {
-      const text = safely((storage) => storage.getItem(keyOf(address)), null);
+      const text = safely((storage) => storage.getItem(key), null);
       const line = text?.indexOf('\n') ?? -1;
-      const validUntil = Number(text?.slice(0, line));
-      if (text == null || line < 1 || !Number.isFinite(validUntil)) return null;
+      if (text == null || line < 0) return null;
+      let index: unknown;
+      try {
+        index = JSON.parse(text.slice(0, line));
+      } catch {
+        return null;
+      }
+      const { address: kept, validUntil } = (index ?? {}) as { address?: unknown; validUntil?: unknown };
+      if (kept !== address || typeof validUntil !== 'number') return null;
       return { validUntil, start: new TextEncoder().encode(text.slice(line + 1)) };
     },
-    forget(address: string): void {
-      safely((storage) => storage.removeItem(keyOf(address)), undefined);
+    forget(): void {
+      safely((storage) => storage.removeItem(key), undefined);
     },
     keep(entry: StoredFile): void {
       safely((storage) => {
         // A copy is checked strict UTF-8; a character cut at the piece's end is left out.
         const start = new TextDecoder('utf-8', { fatal: true }).decode(entry.body.subarray(0, headBytes), { stream: true });
-        storage.setItem(keyOf(entry.address), `${entry.validUntil}\n${start}`);
+        storage.setItem(key, `${JSON.stringify({ address: entry.address, validUntil: entry.validUntil })}\n${start}`);
       }, undefined);
     },
   };
@@ -388,7 +396,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
   const partBytes = options.partBytes ?? DEFAULT_PART_BYTES;
   const headBytes = options.headBytes ?? DEFAULT_HEAD_BYTES;
   const factory = options.indexedDB ?? defaultIndexedDB();
-  const starts = startCopies(options.startStorage === undefined ? defaultStartStorage() : options.startStorage, dbName, Math.min(headBytes, partBytes));
+  const quickStart = startCopy(options.startStorage === undefined ? defaultStartStorage() : options.startStorage, dbName, Math.min(headBytes, partBytes));
   const pending = factory ? (pendingStores.get(factory) ?? new Map<string, Promise<void>>()) : new Map<string, Promise<void>>();
   if (factory) pendingStores.set(factory, pending);
   const pendingKey = (address: string) => `${dbName}\u0000${address}`;
@@ -406,7 +414,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
     const key = pendingKey(entry.address);
     const kept = new Promise<void>((resolve) => {
       later(() => {
-        starts.forget(entry.address);
+        quickStart.forget();
         let written: Promise<void>;
         try {
           written = writeEntry(db, entry, headBytes, partBytes);
@@ -416,7 +424,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
         written.then(
           () => {
             // Only a copy checked whole is known to be one whose start the caller can show.
-            if (entry.checked === true) starts.keep(entry);
+            if (entry.checked === true) quickStart.keep(entry);
             resolve();
           },
           (error: unknown) => {
@@ -440,7 +448,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
   /** Hands out the kept start at once, before the database is open; false when there is none to give. */
   function giveStart(address: string, request: GetFileOptions): boolean {
     if (!request.onHead || request.force === true || pending.has(pendingKey(address))) return false;
-    const kept = starts.read(address);
+    const kept = quickStart.read(address);
     if (kept === null || !freshAt(now(), kept.validUntil)) return false;
     request.onHead(kept.start);
     return true;
