@@ -598,13 +598,16 @@ describe('the start of a long stored list', () => {
     if (prefsAtHand) expect(app.selectedIndex).toBe(1);
   });
 
-  it.each<[string, string | null]>([
-    ['a starred server past the start', 'de1\npe1'],
-    ['a starred server the list no longer has', 'gone'],
-  ])('waits for the whole list with %s, so no card moves', async (_name, favourites) => {
+  it.each<[string, string | null, number]>([
+    ['a starred server past the start', 'de1\npe1', 0],
+    ['a starred server the list no longer has', 'gone', 0],
+    // A tap before the rest came would find no server to connect to.
+    ['the pick past the start', null, 3],
+  ])('waits for the whole list with %s, so no card moves', async (_name, favourites, pick) => {
     const cache = storedInPieces();
     const prefs = new MemoryPrefs();
     if (favourites !== null) prefs.values.set('favouriteHosts', favourites);
+    prefs.values.set('selectedCountryIndex', pick);
     const h = makeHome({ fileCache: cache.fileCache, prefs });
     h.home.initState();
     await settle();

@@ -302,7 +302,8 @@ export class MyHomePageState implements HomeController {
    * Shows the servers at the start of a long stored list while the rest is read: they are the
    * list's first servers, so every position keeps its server when the whole list comes. Only
    * where the carousel's first cards are those the start holds: starred servers go first, so each
-   * must be among them. False when nothing is shown; the whole list decides then.
+   * must be among them. The pick must be too, as a tap meanwhile connects to it. False when nothing
+   * is shown; the whole list decides then.
    */
   private showCatalogueStart(start: Uint8Array): boolean {
     if (this.app.catalogueStatus !== 'loading') return false;
@@ -311,6 +312,7 @@ export class MyHomePageState implements HomeController {
     if (!records?.length) return false;
     const favourites = this.app.favourites;
     if (favourites.size > 0 && records.filter((vpn) => favourites.has(favouriteKey(vpn))).length < favourites.size) return false;
+    if (this.app.selectedIndex >= records.length) return false;
     this.setState(() => {
       this.servers.length = 0;
       for (const vpn of records) this.servers.push(vpn);
