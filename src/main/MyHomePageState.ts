@@ -157,6 +157,8 @@ export class MyHomePageState implements HomeController {
   private followNextStatus = false;
   /** The servers held are a stored list's start, shown while the rest was read. */
   private startShown = false;
+  /** The screen is gone: nothing more is to be asked for on its behalf. */
+  private disposed = false;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -214,8 +216,6 @@ export class MyHomePageState implements HomeController {
       if (!this.disposed) this.loadBanner();
     });
   }
-
-  private disposed = false;
 
   dispose(): void {
     this.disposed = true;
