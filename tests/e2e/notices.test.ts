@@ -40,6 +40,20 @@ test.describe('a failure under the interstitial of the same tap', () => {
     await h.connect.click();
     await expect(h.toast).toBeVisible();
     const shownAt = await came;
+    // Late in its life, as the page's own clock has it: a runner busy with the checks below cannot look too late.
+    const lateInLife = page.evaluate(
+      (at) =>
+        new Promise<{ opacity: string; aboveTheDialog: boolean }>((resolve) =>
+          setTimeout(
+            () => {
+              const toast = document.querySelector<HTMLElement>('.toast');
+              resolve({ opacity: toast ? getComputedStyle(toast).opacity : 'gone', aboveTheDialog: toast?.closest('dialog:modal') != null && !toast.inert });
+            },
+            Math.max(0, at - performance.now()),
+          ),
+        ),
+      shownAt + 2_800,
+    );
     await expect.poll(() => held.length).toBe(1);
     await held[0].continue();
     const ad = page.getByRole('dialog', { name: 'Advertisement' });
@@ -51,10 +65,7 @@ test.describe('a failure under the interstitial of the same tap', () => {
     await expect.poll(() => heardFromStatus(page)).toEqual([serverError]);
     await screenshot(page, 'toast-over-interstitial');
     // Its full time, at its place, above the dialog.
-    const pageNow = () => page.evaluate(() => performance.now());
-    await page.waitForTimeout(Math.max(0, 2_800 - ((await pageNow()) - shownAt)));
-    await expect(h.toast).toBeVisible();
-    await expect.poll(() => toastShowsOnTop(page)).toEqual(toastRed);
+    expect(await lateInLife).toEqual({ opacity: '1', aboveTheDialog: true });
     await expect(h.toast).toHaveCount(0, { timeout: 2_000 });
     await expect(ad).toBeVisible();
     // Taps still reach the dialog under it.
