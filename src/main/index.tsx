@@ -41,7 +41,7 @@ const services: HomeServices = {
     providerBundleIdentifier: settings.engineProviderBundleId,
     localizedDescription: settings.engineDescription,
   },
-  obtainPreferences: () => (preferences ? Promise.resolve(preferences) : obtainPreferences()),
+  obtainPreferences: () => obtainPreferences(),
   preferences,
   fileCache: createFileCache({
     requestUrl: (address) => `${settings.catalogueFetchOrigin}${address.slice(settings.catalogueOrigin.length)}`,
