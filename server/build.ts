@@ -56,12 +56,6 @@ async function viteBuild(root: string): Promise<void> {
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error' });
 }
 
-/** Builds the app into root/dist with the project's Vite configuration, after the assets it copies. */
-export async function buildApp(root: string): Promise<void> {
-  await makeAssets(root);
-  await viteBuild(root);
-}
-
 /**
  * What `npm start` does before it serves: the assets brought up to date, then the app built when
  * there is no build or it is older than its sources. True when it built.

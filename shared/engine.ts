@@ -100,8 +100,6 @@ export type EngineCommand = keyof Schema;
 export type ArgsOf<C extends EngineCommand> = ReturnType<Schema[C]['args']>;
 export type AnswerOf<C extends EngineCommand> = ReturnType<Schema[C]['answer']>;
 
-export const kEngineCommands = Object.keys(kEngineSchema) as readonly EngineCommand[];
-
 /** Page to engine: one member per command, so a switch on `command` narrows `args`. */
 export type CommandMessage = { [C in EngineCommand]: { id: number; command: C; args: ArgsOf<C> } }[EngineCommand];
 

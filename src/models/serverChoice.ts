@@ -10,10 +10,6 @@ export interface Choosable {
 export const kSortOrders = ['catalogue', 'name', 'ping', 'quality'] as const;
 export type SortOrder = (typeof kSortOrders)[number];
 
-export function isSortOrder(value: unknown): value is SortOrder {
-  return typeof value === 'string' && (kSortOrders as readonly string[]).includes(value);
-}
-
 /** Lower case, without diacritics, so "são" finds "Sao" and "ÅLAND" finds "aland". */
 export function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
