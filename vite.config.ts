@@ -1,22 +1,21 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { classicScripts } from './scripts/classicScripts.ts';
 import { precompress } from './scripts/precompress.ts';
 
-export default defineConfig(({ command }) => ({
-  plugins: [react(), classicScripts(), precompress()],
-  // The built app runs on Preact's React layer: React DOM alone weighs more than the first screen may.
-  // The dev server and the unit tests keep React itself.
-  resolve:
-    command === 'build'
-      ? {
-          alias: [
-            { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-            { find: /^react-dom$/, replacement: 'preact/compat' },
-            { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/compat/jsx-runtime' },
-            { find: /^react$/, replacement: 'preact/compat' },
-          ],
-        }
-      : {},
+/**
+ * The app runs on Preact's React layer everywhere — build, dev server and unit tests — so what is
+ * developed and tested is what ships: React DOM alone weighs more than the first screen may. JSX
+ * is compiled by Vite itself (the automatic runtime, resolved here to Preact's).
+ */
+export const kPreactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+export default defineConfig({
+  plugins: [classicScripts(), precompress()],
+  resolve: { alias: kPreactAliases },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
-}));
+});
