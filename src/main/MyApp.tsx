@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
 import type { AppStore } from '../models/store.ts';
+import { kPanelFailed } from '../models/texts.ts';
 import type { BannerViews } from '../platform/ads/browser.ts';
 import type { ReviewService } from '../platform/review/review.ts';
 import { hideSystemOverlays } from '../platform/systemUi/systemUi.ts';
 import { BannerViewsContext } from '../ui/ads/bannerViews.ts';
 import { BottomSheetHost, SheetHostContext, type SheetHost } from '../ui/bottomSheet.tsx';
 import { ImageLoaderContext, type ImageLoader } from '../ui/networkImage.tsx';
+import { PanelBoundary } from '../ui/panelBoundary.tsx';
 import { StoreContext } from '../widgets/home.ts';
 import { FlagOriginContext, PrivacyLinkContext, ReviewServiceContext, type PrivacyLink } from '../widgets/services.ts';
 import { MyHomePage } from './MyHomePage.tsx';
@@ -36,7 +38,9 @@ export function MyApp({ services, store, views }: { services: HomeServices; stor
                 <SheetHostContext value={views.sheets}>
                   <div className="app-frame">
                     <MyHomePage services={services} store={store} />
-                    <BottomSheetHost host={views.sheets} />
+                    <PanelBoundary notice={kPanelFailed}>
+                      <BottomSheetHost host={views.sheets} />
+                    </PanelBoundary>
                   </div>
                 </SheetHostContext>
               </BannerViewsContext>

@@ -2,8 +2,10 @@ import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore 
 import mapUrl from '../assets/map.png';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { AppStore } from '../models/store.ts';
+import { kPanelFailed, kPowerButtonFailed } from '../models/texts.ts';
 import { interstitialPart } from '../ui/ads/presentOnDemand.ts';
 import { OnDemand, onDemand, prefetchWhenIdle } from '../ui/onDemand.tsx';
+import { PanelBoundary } from '../ui/panelBoundary.tsx';
 import { ratingPromptPart } from '../ui/reviewOnDemand.ts';
 import { LogoBar } from '../widgets/LogoBar.tsx';
 import { PowerButton } from '../widgets/PowerBtn.tsx';
@@ -109,13 +111,30 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
             }}
           />
         </div>
-        <PowerButton homeState={homeState} />
+        <PanelBoundary notice={kPowerButtonFailed}>
+          <PowerButton homeState={homeState} />
+        </PanelBoundary>
       </div>
     ),
     [connected, homeState],
   );
-  const recent = useMemo(() => <RecentConnection homeState={homeState} />, [homeState]);
-  const selector = useMemo(() => <SelectLocation homeState={homeState} />, [homeState]);
+  // Each panel fails on its own: one that throws gives way to a notice, and the rest goes on.
+  const recent = useMemo(
+    () => (
+      <PanelBoundary notice={kPanelFailed}>
+        <RecentConnection homeState={homeState} />
+      </PanelBoundary>
+    ),
+    [homeState],
+  );
+  const selector = useMemo(
+    () => (
+      <PanelBoundary notice={kPanelFailed}>
+        <SelectLocation homeState={homeState} />
+      </PanelBoundary>
+    ),
+    [homeState],
+  );
   return (
     <main className={connected ? 'home connected' : 'home'} style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
       {!loaded ? (
@@ -125,16 +144,26 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
       ) : (
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}
-          <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
+          <PanelBoundary notice={kPanelFailed}>
+            <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
+          </PanelBoundary>
           {recent}
           {mapItem}
-          {connected ? <OnDemand part={statsPart} render={({ ConnectionStats }) => <ConnectionStats homeState={homeState} />} /> : selector}
+          {connected ? (
+            <PanelBoundary notice={kPanelFailed}>
+              <OnDemand part={statsPart} render={({ ConnectionStats }) => <ConnectionStats homeState={homeState} />} />
+            </PanelBoundary>
+          ) : (
+            selector
+          )}
           {homeState._isBannerAdReady && homeState._bannerAd && (
             <div className="banner-row" data-testid="banner-row">
               {/* Its own size in pixels, shrunk in proportion only where the window is narrower. */}
               <div className="banner" style={{ width: kBannerWidth, aspectRatio: `${kBannerWidth} / ${kBannerHeight}` }}>
                 {/* A banner whose view cannot be had is simply not shown. */}
-                <OnDemand part={bannerViewPart} render={({ BannerView }) => <BannerView ad={homeState._bannerAd!} />} failed={() => null} />
+                <PanelBoundary notice={kPanelFailed}>
+                  <OnDemand part={bannerViewPart} render={({ BannerView }) => <BannerView ad={homeState._bannerAd!} />} failed={() => null} />
+                </PanelBoundary>
               </div>
             </div>
           )}

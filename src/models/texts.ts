@@ -70,3 +70,7 @@ export function powerButtonName(state: { isConnected: boolean; isConnecting: boo
   if (state.isConnecting) return server === null ? 'Retry connecting' : `Retry connecting to ${server}`;
   return server === null ? 'Connect' : `Connect to ${server}`;
 }
+
+/** In place of a panel that failed to render; the power button and the tunnel are not affected. */
+export const kPanelFailed = "This part of the screen couldn't be shown. The power button still works.";
+export const kPowerButtonFailed = "The power button couldn't be shown. Reload the page to connect or disconnect.";
