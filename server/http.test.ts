@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { engineSubprotocols, kEnginePath } from '../shared/engine.ts';
-import type { AppSettings } from '../shared/settings.ts';
+import { kAppSettingsCheck, type AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { createCatalogueRelay, RELAY_MAX_CONCURRENT, RELAY_RETRY_AFTER_SECONDS } from './catalogue/endpoint.ts';
@@ -101,7 +101,8 @@ function policyOf(answer: Answer): Record<string, string[]> {
 function settingsIn(html: string): { json: string; settings: AppSettings } {
   const m = /<script id="velkor-settings" type="application\/json">([\s\S]*?)<\/script>/.exec(html);
   if (!m) throw new Error('no settings element');
-  return { json: m[1], settings: JSON.parse(m[1]) as AppSettings };
+  // Read as the page reads it, so a member the page would refuse fails here too.
+  return { json: m[1], settings: kAppSettingsCheck(JSON.parse(m[1])) };
 }
 
 describe('static files', () => {

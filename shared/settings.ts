@@ -1,3 +1,5 @@
+import { check, ProtocolError, type Check } from './check.ts';
+
 export const kAdFormats = ['banner', 'interstitial'] as const;
 export type AdFormat = (typeof kAdFormats)[number];
 
@@ -28,6 +30,27 @@ export interface AppSettings {
   engineUrl: string;
   engineToken: string;
 }
+
+const adFormat: Check<AdFormat> = (value) => {
+  if (!(kAdFormats as readonly unknown[]).includes(value)) throw new ProtocolError(`must be one of ${kAdFormats.join(', ')}`);
+  return value as AdFormat;
+};
+
+/** The settings as the page reads them: every member a text of its kind, or a ProtocolError naming it. */
+export const kAppSettingsCheck: Check<AppSettings> = check.object<AppSettings>({
+  catalogueOrigin: check.text,
+  catalogueKey: check.text,
+  catalogueFetchOrigin: check.text,
+  flagOrigin: check.text,
+  bannerAdUnitId: check.text,
+  interstitialAdUnitId: check.text,
+  adsFail: check.list(adFormat),
+  engineGroupId: check.text,
+  engineProviderBundleId: check.text,
+  engineDescription: check.text,
+  engineUrl: check.text,
+  engineToken: check.text,
+});
 
 /** The id of the page element that carries the settings. */
 export const kSettingsElementId = 'velkor-settings';
