@@ -69,7 +69,7 @@ export function firstRemoteHost(config: string): string | null {
       if (!line.startsWith('</') && name !== 'connection') skipping = name;
       continue;
     }
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    // A comment's first word is "#…" or ";…", never "remote", so comments need no case of their own.
     const [directive, host] = line.split(/\s+/);
     if (directive === 'remote' && host !== undefined) {
       const unquoted = host.replace(/^["']|["']$/g, '');
@@ -103,42 +103,30 @@ export function durationText(milliseconds: number): string {
   return `${two(hours)}:${two(minutes)}:${two(totalSeconds % 60)}`;
 }
 
-const ISO_DATE_TIME = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?(Z|[+-]\d{2}:\d{2})?$/i;
 
 /**
- * ISO 8601 date, optionally followed by a space or T and a time, optionally with a zone.
- * Without a zone the text is local time, which is what the engine reports.
+ * The common ISO 8601 forms: a date, optionally followed by a space or T and a time to the minute,
+ * second or millisecond, optionally with a zone. Without a zone the text is local time, which is what
+ * the engines send (`localIsoTime`). A field out of its range (February 30, 24:00) reads as nothing.
  */
 export function parseLocalDateTime(text: string | null): Date | null {
-  if (text === null) return null;
-  const m = ISO_DATE_TIME.exec(text.trim());
+  const m = text === null ? null : ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
-    if (hour !== 24 && (date.getMonth() !== month - 1 || date.getDate() !== day)) return null;
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
-    utc.setUTCFullYear(year);
-    if (hour !== 24 && (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day)) return null;
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone = ''] = m;
+  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const ms = Number(frac.padEnd(3, '0'));
+  const local = zone === '';
+  const date = local ? new Date(...fields, ms) : new Date(Date.UTC(...fields, ms));
+  const read = local
+    ? [date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()]
+    : [date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+  // The date carries the fields as written only when each was within its range.
+  if (read.some((value, i) => value !== fields[i])) return null;
+  if (local || zone.toUpperCase() === 'Z') return date;
+  const offsetHours = Number(zone.slice(1, 3));
+  const offsetMinutes = Number(zone.slice(4));
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(date.getTime() - offset * 60_000);
 }

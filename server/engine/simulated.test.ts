@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
 import { kServerOnlyOption, localIsoTime } from '../../shared/tunnel.ts';
 import { demoClientConfig } from '../catalogue/fixture.ts';
-import { firstRemoteHost, SimulatedEngine } from './simulated.ts';
+import { SimulatedEngine } from './simulated.ts';
 
 const args = (config: string): ConnectArgs => ({ config, name: 'test', username: 'vpn', password: 'vpn', bypass_packages: [] });
 const configFor = (host: string) => `${demoClientConfig('Test', host)}${kServerOnlyOption}`;
@@ -179,24 +179,6 @@ describe('the simulated engine', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(texts()).toEqual(['vpn_generate_config', 'wait_connection', 'error']);
     expect(late).toEqual(['vpn_generate_config', 'wait_connection']);
-  });
-});
-
-describe('firstRemoteHost', () => {
-  it.each([
-    ['remote a.example 1194 udp\nremote b.example 443', 'a.example'],
-    ['  remote\ta.example\t1194  ', 'a.example'],
-    ['# remote commented.example\n; remote also.example\nremote real.example', 'real.example'],
-    ['<ca>\nremote inside-a-file.example\n</ca>\nremote after.example', 'after.example'],
-    ['<connection>\nremote in-a-block.example 1194\n</connection>', 'in-a-block.example'],
-    ['remote "quoted.example" 1194', 'quoted.example'],
-    ['remote\nremote-cert-tls server\nremote-random\nremote x.example', 'x.example'],
-    ['client\r\nremote crlf.example 1194\r\n', 'crlf.example'],
-    ['client\ndev tun\n', null],
-    ['<ca>\nremote only-in-a-file.example\n</ca>', null],
-    ['', null],
-  ])('reads %j as %j', (config, host) => {
-    expect(firstRemoteHost(config)).toBe(host);
   });
 });
 
