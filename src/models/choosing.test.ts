@@ -9,7 +9,17 @@ describe('catalogue figures', () => {
     ['42', 42],
     [' 17.5 ', 17.5],
     ['1e3', 1000],
+    ['1E+10', 1e10],
+    ['2.5e-3', 0.0025],
+    ['+5', 5],
+    ['5.', 5],
+    ['.55', 0.55],
     [0, 0],
+    ['0x10', null],
+    ['1e', null],
+    ['.', null],
+    ['1.2.3', null],
+    ['-5', null],
     ['', null],
     ['fast', null],
     ['42ms', null],
@@ -35,6 +45,13 @@ describe('catalogue figures', () => {
     [{ ping: null, speed: 60e6, score: null }, 3, 'good'],
     [{ ping: 7.6, speed: null, score: null }, null, '8 ms'],
     [{ ping: null, speed: null, score: null }, null, ''],
+    // Each step is the lowest figure of its level.
+    [{ ping: null, speed: null, score: 99_999 }, 1, 'poor'],
+    [{ ping: null, speed: null, score: 100_000 }, 2, 'fair'],
+    [{ ping: null, speed: null, score: 500_000 }, 3, 'good'],
+    [{ ping: null, speed: null, score: 1_500_000 }, 4, 'excellent'],
+    [{ ping: null, speed: 10e6, score: null }, 2, 'fair'],
+    [{ ping: null, speed: 200e6, score: null }, 4, 'excellent'],
   ] as [ServerQuality, number | null, string][])('%j: %s bars, "%s"', (quality, bars, text) => {
     expect(qualityLevel(quality)).toBe(bars);
     expect(qualityText(quality)).toBe(text);
@@ -102,6 +119,7 @@ describe('reconnecting after a drop', () => {
     const tries: number[] = [];
     const plan = new ReconnectPlan(() => tries.push(Date.now()));
     const start = Date.now();
+    expect(plan.active).toBe(false);
     expect(plan.next()).toBe(true);
     vi.advanceTimersByTime(1999);
     expect(tries).toEqual([]);
@@ -130,8 +148,19 @@ describe('reconnecting after a drop', () => {
     plan.next();
     vi.advanceTimersByTime(2000);
     plan.succeeded();
+    expect(plan.active).toBe(false);
     vi.advanceTimersByTime(kReconnectSettleMs);
     expect([plan.next(), plan.attempts]).toEqual([true, 1]);
+  });
+
+  it('a tunnel back before its try is due calls the try off', () => {
+    const tries: number[] = [];
+    const plan = new ReconnectPlan(() => tries.push(plan.attempts));
+    plan.next();
+    vi.advanceTimersByTime(1000);
+    plan.succeeded();
+    vi.advanceTimersByTime(20_000);
+    expect(tries).toEqual([]);
   });
 
   it('a cancel during a wait stops the try, and the next drop starts again from 2 s', () => {

@@ -33,9 +33,7 @@ export class ReconnectPlan {
 
   /** Arms the next try; false when all three are spent (the plan is then over). */
   next(): boolean {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.clearSettle();
+    this.clearTimers();
     const delay = kReconnectDelaysMs[this.tries];
     if (delay === undefined) {
       this.cancel();
@@ -52,10 +50,8 @@ export class ReconnectPlan {
 
   /** The tunnel is back: the run ends, and its tries are forgotten once the tunnel has stayed up a while. */
   succeeded(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.clearTimers();
     this.running = false;
-    this.clearSettle();
     this.settle = setTimeout(() => {
       this.settle = null;
       this.tries = 0;
@@ -63,15 +59,15 @@ export class ReconnectPlan {
   }
 
   cancel(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.clearSettle();
+    this.clearTimers();
     this.tries = 0;
     this.running = false;
   }
 
-  private clearSettle(): void {
-    if (this.settle !== null) clearTimeout(this.settle);
+  private clearTimers(): void {
+    clearTimeout(this.timer ?? undefined);
+    clearTimeout(this.settle ?? undefined);
+    this.timer = null;
     this.settle = null;
   }
 }

@@ -20,7 +20,8 @@ export class TrafficHistory {
 
   /** Adds one report's figures; returns the new list of samples (a new array, for the screen). */
   add(down: number | null, up: number | null): readonly TrafficSample[] {
-    const next = this.samples.length >= kTrafficSamples ? this.samples.slice(1 - kTrafficSamples) : this.samples.slice();
+    // At most the newest minute less one, so the new sample makes a minute; a shorter list is copied whole.
+    const next = this.samples.slice(1 - kTrafficSamples);
     next.push({ down: down ?? 0, up: up ?? 0 });
     this.samples = next;
     return next;
