@@ -115,17 +115,27 @@ describe('the app built as classic scripts', () => {
 
 describe('what the plugin checks in each chunk and in the page', () => {
   const plugin = classicScripts();
-  const renderChunk = plugin.renderChunk as (code: string, chunk: { fileName: string; imports: string[]; isEntry: boolean }) => { code: string };
+  const renderChunk = plugin.renderChunk as (
+    code: string,
+    chunk: { fileName: string; imports: string[]; dynamicImports: string[]; isEntry: boolean },
+  ) => { code: string };
   const transform = (plugin.transformIndexHtml as { handler: (html: string) => string }).handler;
 
   it.each([
     // A chunk asked for in a form the loader does not know would be required before it is there.
-    { code: 'const part = () => later(() => require("./part-x.js"));', problem: /requires part-x\.js at once/ },
-    { code: 'const part = () => Promise.resolve().then(() => require("./part-x.js"));', problem: null },
-  ])('a chunk that asks for another as $code', ({ code, problem }) => {
-    const render = () => renderChunk(code, { fileName: 'assets/index-x.js', imports: [], isEntry: true });
+    { code: 'const part = () => later(() => require("./part-x.js"));', problem: /requires part-x\.js at once/, dynamicImports: [] },
+    { code: 'const part = () => Promise.resolve().then(() => require("./part-x.js"));', problem: null, dynamicImports: ['assets/part-x.js'] },
+  ])('a chunk that asks for another as $code', ({ code, problem, dynamicImports }) => {
+    const render = () => renderChunk(code, { fileName: 'assets/index-x.js', imports: [], dynamicImports, isEntry: true });
     if (problem) expect(render).toThrow(problem);
     else expect(render().code).toContain('velkorScripts.load("./part-x.js")');
+  });
+
+  it.each([
+    { code: 'const part = () => import("./part-x.js");', imports: [], dynamicImports: ['assets/part-x.js'] },
+    { code: 'const shared = __require__("./shared-x.js");', imports: ['assets/shared-x.js'], dynamicImports: [] },
+  ])('stops the build when a chunk asks for another in a form it does not know: $code', ({ code, imports, dynamicImports }) => {
+    expect(() => renderChunk(code, { fileName: 'assets/part-y.js', imports, dynamicImports, isEntry: false })).toThrow(/output has changed form/);
   });
 
   it.each([0, 2])('refuses a page with %i entry scripts', (count) => {

@@ -100,13 +100,23 @@ export function classicScripts(): Plugin {
     },
     renderChunk(code, chunk) {
       const out = new MagicString(code);
-      for (const match of code.matchAll(DYNAMIC_REQUIRE))
+      const loaded = new Set<string>();
+      for (const match of code.matchAll(DYNAMIC_REQUIRE)) {
         out.overwrite(match.index, match.index + match[0].length, `velkorScripts.load(${JSON.stringify(match[2])})`);
+        loaded.add(baseName(match[2]));
+      }
       const needed = chunk.imports.map(baseName);
       // What is left are the chunks this one requires as it runs: they must be loaded before it.
+      const required = new Set<string>();
       for (const match of code.replace(DYNAMIC_REQUIRE, '').matchAll(STATIC_REQUIRE)) {
         if (!needed.includes(match[2])) throw new Error(`${chunk.fileName} requires ${match[2]} at once, which is not among its imports`);
+        required.add(match[2]);
       }
+      // A bundler that writes its requires in a new form would leave these patterns matching nothing,
+      // and the page broken at run time: the build stops instead.
+      const unseen = [...chunk.dynamicImports.map(baseName).filter((name) => !loaded.has(name)), ...needed.filter((name) => !required.has(name))];
+      if (unseen.length > 0)
+        throw new Error(`${chunk.fileName}: the classic-scripts step found no require of ${unseen.join(', ')}; the bundler's output has changed form`);
       if (chunk.isEntry && needed.length > 0) throw new Error(`the entry ${chunk.fileName} needs other chunks at once; the page loads only the entry`);
       const name = JSON.stringify(baseName(chunk.fileName));
       out.prepend(`velkorScripts.define(${name}, ${JSON.stringify(needed)}, function (require, module, exports) {\n"use strict";\n`);
