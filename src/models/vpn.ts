@@ -40,11 +40,7 @@ export class Vpn {
     return new Vpn(fields as VpnFields, extras);
   }
 
-  /**
-   * One entry of a downloaded catalogue, checked as `fromMap` checks the six texts they become.
-   * A catalogue has thousands: the texts go through one reused record, so an entry costs no
-   * objects but its server and its figures.
-   */
+  /** One entry of a downloaded catalogue, checked as `fromMap` checks the six texts they become. */
   static fromCatalogueEntry(entry: Readonly<Record<string, unknown>>): Vpn {
     const name = entry['CountryLong'];
     const base64config = entry['OpenVPN_ConfigData_Base64'];
@@ -58,15 +54,10 @@ export class Vpn {
     if (typeof username !== 'string') throw notText('username', username);
     if (typeof password !== 'string') throw notText('password', password);
     const host = entry['HostName'];
-    kEntryFields.name = name;
-    kEntryFields.country = name;
-    kEntryFields.base64config = base64config;
-    kEntryFields.flag = flag.toLowerCase();
-    kEntryFields.username = username;
-    kEntryFields.password = password;
-    kEntryExtras.hostName = typeof host === 'string' ? host : '';
-    kEntryExtras.quality = readQuality(entry);
-    return new Vpn(kEntryFields, kEntryExtras);
+    return new Vpn(
+      { name, country: name, base64config, flag: flag.toLowerCase(), username, password },
+      { hostName: typeof host === 'string' ? host : '', quality: readQuality(entry) },
+    );
   }
 
   toJson(): VpnFields {
@@ -92,9 +83,6 @@ export interface VpnFields {
 
 export const VPN_KEYS = ['name', 'country', 'base64config', 'flag', 'username', 'password'] as const;
 
-/** What `fromCatalogueEntry` fills for each entry; the constructor copies it out at once. */
-const kEntryFields: VpnFields = { name: '', country: '', base64config: '', flag: '', username: '', password: '' };
-const kEntryExtras: { hostName: string; quality: ServerQuality } = { hostName: '', quality: kUnknownQuality };
 
 /**
  * Appends the catalogue's servers in order to `into`. False when the document is not a list or
