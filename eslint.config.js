@@ -94,7 +94,19 @@ const kCompilerOnly = new Set(['react-hooks/immutability', 'react-hooks/refs']);
 const hooksRules = Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, kCompilerOnly.has(rule) ? 'off' : 'error']));
 
 export default tseslint.config(
-  { ignores: ['.scratch*/**', 'public/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**', 'reports/**', '.stryker-tmp/**'] },
+  {
+    ignores: [
+      '.scratch*/**',
+      'public/**',
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.cache/**',
+      'reports/**',
+      '.stryker-tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -83,7 +83,6 @@ export interface VpnFields {
 
 export const VPN_KEYS = ['name', 'country', 'base64config', 'flag', 'username', 'password'] as const;
 
-
 /**
  * Appends the catalogue's servers in order to `into`. False when the document is not a list or
  * an entry cannot be read; the servers before that entry are appended all the same.
