@@ -237,6 +237,65 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     });
   });
 
+  describe('one engine per namespace', () => {
+    const taken = (ns: string) =>
+      `another Velkor VPN engine already runs for network namespace ${ns}; only one may hold its firewall rules and resolver settings`;
+
+    it('a second engine there refuses to start and to connect, and its stop leaves the first one holding', async () => {
+      const first = await connected(DNS_PORT);
+      const second = bed.engine();
+      const refusal = await second.backend.recover().then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      await second.backend.connect(connectArgs(DNS_PORT));
+      await second.backend.disconnect();
+      await second.backend.close();
+
+      // The first one's openvpn dies: its rules, which the second had no part in, still hold.
+      process.kill(first.backend.pid!, 'SIGKILL');
+      await expect.poll(() => first.stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+      expect(refusal).toBe(taken(bed.clientNs));
+      expect(second.stages).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+      expect(second.logs).toContain(`openvpn: ${taken(bed.clientNs)}`);
+      await first.backend.disconnect();
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+
+      // Once the first one has stopped, the namespace takes an engine again.
+      await first.backend.close();
+      const third = bed.engine();
+      await third.backend.recover();
+      await third.backend.connect(connectArgs(DNS_PORT));
+      await expect.poll(() => third.stages, { timeout: 20_000 }).toContain('connected');
+    });
+
+    it('the engine process: a second one for the namespace does not start, and says why in one line', async () => {
+      const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
+      try {
+        const second = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs }).then(
+          async (engine) => {
+            await engine.close();
+            return 'started';
+          },
+          (error: Error) => error.message,
+        );
+        expect(second).toBe(`The OpenVPN engine could not start: ${taken(bed.clientNs)}`);
+        // The first one still tunnels.
+        const channel = openNodeChannel(first.url, first.token, ORIGIN);
+        try {
+          await channel.invoke('connect', connectArgs(DNS_PORT));
+          await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
+          expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
+        } finally {
+          channel.close();
+        }
+      } finally {
+        await first.close();
+      }
+    });
+  });
+
   /** Whether a process runs: one that ended but was not reaped yet (its parent was killed) does not. */
   const alive = (pid: number) => {
     try {

@@ -145,7 +145,10 @@ export class OpenvpnBackend implements EngineBackend {
     });
   }
 
-  /** At the engine's start: undoes what an engine that was killed left behind. */
+  /**
+   * At the engine's start: makes it the only engine in its place (rejecting, in one line, while
+   * another runs there), then undoes what an engine that was killed left behind.
+   */
   recover(): Promise<void> {
     return this.#safeguards.recover();
   }
@@ -212,7 +215,7 @@ export class OpenvpnBackend implements EngineBackend {
       this.#safeguards.stopPreparing();
       const session = this.#session;
       if (session) await this.#stop(session);
-      await this.#safeguards.release(false);
+      await this.#safeguards.end();
     });
   }
 
@@ -234,11 +237,17 @@ export class OpenvpnBackend implements EngineBackend {
   /** openvpn's launcher, started ahead and waiting for a configuration (LAUNCHER_SCRIPT). */
   #launcher: StartedCommand | null = null;
 
-  /** Starts what the next connect will need, unless it is waiting already. */
+  /** Starts what the next connect will need, unless it is waiting already; nothing while another engine holds the place. */
   #prepareAhead(): void {
     if (!this.#preparing || this.#closed) return;
-    if (this.#launcher?.alive !== true) this.#launcher = this.#spawnOpenvpn(true);
-    void this.#safeguards.prepare();
+    void this.#safeguards.claim().then(
+      () => {
+        if (!this.#preparing || this.#closed) return;
+        if (this.#launcher?.alive !== true) this.#launcher = this.#spawnOpenvpn(true);
+        void this.#safeguards.prepare().catch((error: unknown) => this.#options.log(`safeguards: ${(error as Error).message}`));
+      },
+      (error: unknown) => this.#options.log(`openvpn: ${(error as Error).message}`),
+    );
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -274,6 +283,12 @@ export class OpenvpnBackend implements EngineBackend {
 
     if (credentialProblem(args.username) || credentialProblem(args.password)) {
       await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
+      return;
+    }
+    try {
+      await this.#safeguards.claim();
+    } catch (error) {
+      await refuse(`openvpn: ${(error as Error).message}`);
       return;
     }
     const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));

@@ -23,6 +23,8 @@ import type { FileBefore, PushedDns } from './dns.ts';
 import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, UNGUARD_RULES } from './firewall.ts';
 import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
+import { lockPlace, PlaceTakenError } from './lock.ts';
+import type { PlaceLock } from './lock.ts';
 
 type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string } | { kind: 'resolved'; link: string };
 
@@ -65,9 +67,20 @@ function holdsNothing(ledger: Ledger): boolean {
   return ledger.firewall === null && ledger.table !== true && !ledger.ipv6Blocked && ledger.dns === null && ledger.openvpn === null;
 }
 
-function ledgerName(netns: string | null): string {
-  return netns === null ? 'host.json' : `netns-${netns}.json`;
+function placeName(netns: string | null): string {
+  return netns === null ? 'host' : `netns-${netns}`;
 }
+
+function ledgerName(netns: string | null): string {
+  return `${placeName(netns)}.json`;
+}
+
+function lockName(netns: string | null): string {
+  return `${placeName(netns)}.lock`;
+}
+
+/** Stands for a lock that could not be taken at all here (no flock): the engine goes on without. */
+const NO_LOCK: PlaceLock = { release: () => Promise.resolve() };
 
 function resolvFileOf(netns: string | null): string {
   return netns === null ? '/etc/resolv.conf' : path.join('/etc/netns', netns, 'resolv.conf');
@@ -150,6 +163,9 @@ export class Safeguards {
   /** An nft already started and waiting for the rules, so that a connect need not start one. */
   #nftReady: StartedCommand | null = null;
   #stopped = false;
+  /** This engine's claim on its place: nothing is changed or recorded there without it. */
+  #lock: PlaceLock | null = null;
+  #claiming: Promise<void> | null = null;
 
   constructor(options: SafeguardOptions) {
     this.#place = new NetworkPlace(options.netns, options.ipPath);
@@ -166,11 +182,42 @@ export class Safeguards {
   }
 
   /**
+   * Makes this engine the only one in its place; rejects with PlaceTakenError, saying so in one
+   * line, while another engine runs there. Taking it again once held does nothing.
+   */
+  claim(): Promise<void> {
+    if (this.#lock !== null) return Promise.resolve();
+    this.#claiming ??= lockPlace(path.join(this.#stateDir, lockName(this.#place.netns)), this.#stateDir)
+      .then(
+        (lock) => {
+          this.#lock = lock;
+        },
+        (error: unknown) => {
+          if (error instanceof PlaceTakenError) {
+            const where = this.#place.netns === null ? 'on this machine' : `for network namespace ${this.#place.netns}`;
+            throw new PlaceTakenError(`another Velkor VPN engine already runs ${where}; only one may hold its firewall rules and resolver settings`);
+          }
+          this.#tools.log(`safeguards: ${(error as Error).message}, so nothing stops a second engine from sharing this one's rules`);
+          this.#lock = NO_LOCK;
+        },
+      )
+      .finally(() => {
+        this.#claiming = null;
+      });
+    return this.#claiming;
+  }
+
+  /** Whether this engine holds its place. */
+  get claimed(): boolean {
+    return this.#lock !== null;
+  }
+
+  /**
    * Undoes what engines that ended without cleaning up left behind: in this engine's own place,
    * on the host, and in namespaces that are gone (their resolver files outlive them).
    */
   recover(): Promise<void> {
-    return this.#serial(async () => {
+    return this.#claimed(async () => {
       let names: string[];
       try {
         names = readdirSync(this.#stateDir).filter((name) => name.endsWith('.json'));
@@ -189,14 +236,27 @@ export class Safeguards {
         const { pid, start } = ledger.owner;
         // Its engine still runs: it is that engine's to undo.
         if (start !== null && processStart(pid) === start) continue;
+        const own = ledger.netns === this.#place.netns;
         // Another namespace that is still there is left to its own engine's next start.
-        if (ledger.netns !== null && ledger.netns !== this.#place.netns && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
-        if (ledger.openvpn !== null) {
-          await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
-          if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
+        if (ledger.netns !== null && !own && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
+        // Another place's record is undone only under that place's lock: its own engine may be starting.
+        let lock: PlaceLock | null = null;
+        if (!own) {
+          lock = await lockPlace(path.join(this.#stateDir, lockName(ledger.netns)), this.#stateDir).catch((error: unknown) =>
+            error instanceof PlaceTakenError ? null : NO_LOCK,
+          );
+          if (lock === null) continue;
         }
-        await undo(this.#tools, ledger);
-        rmSync(file, { force: true });
+        try {
+          if (ledger.openvpn !== null) {
+            await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
+            if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
+          }
+          await undo(this.#tools, ledger);
+          rmSync(file, { force: true });
+        } finally {
+          await lock?.release();
+        }
         this.#tools.log(`safeguards: undid what an engine that ended without cleaning up left${ledger.netns ? ` in namespace ${ledger.netns}` : ''}`);
       }
     });
@@ -207,7 +267,7 @@ export class Safeguards {
    * already held). Without nftables, only IPv6 can be held back, by routes.
    */
   hold(servers: readonly string[]): Promise<void> {
-    return this.#serial(async () => {
+    return this.#claimed(async () => {
       const nft = this.#tools.nft;
       if (nft === null) {
         if (!this.#saidNoFirewall) this.#tools.log('firewall: nftables (nft) is not installed, so only IPv6 is held back while the tunnel is down');
@@ -240,7 +300,8 @@ export class Safeguards {
    * for them.
    */
   prepare(): Promise<void> {
-    return this.#serial(async () => {
+    if (this.#stopped) return Promise.resolve();
+    return this.#claimed(async () => {
       const nft = this.#tools.nft;
       if (nft === null || this.#stopped) return;
       if (this.#ledger.table !== true && this.#ledger.firewall === null) {
@@ -286,7 +347,7 @@ export class Safeguards {
 
   /** Stops letting servers other than these through; off the connect path, since removing is slow. */
   settle(servers: readonly string[]): Promise<void> {
-    return this.#serial(async () => {
+    return this.#ifClaimed(async () => {
       const held = this.#ledger.firewall;
       const nft = this.#tools.nft;
       if (held === null || nft === null) return;
@@ -300,12 +361,12 @@ export class Safeguards {
 
   /** The tunnel is up: its pushed DNS servers take over. */
   tunnelUp(env: ReadonlyMap<string, string>): Promise<void> {
-    return this.#serial(() => this.#dns(pushedDns(env), env.get('dev') ?? this.#tunDevice));
+    return this.#claimed(() => this.#dns(pushedDns(env), env.get('dev') ?? this.#tunDevice));
   }
 
   /** The tunnel's process is gone: the resolver settings come back; rules stay while the tunnel is wanted. */
   tunnelGone(): Promise<void> {
-    return this.#serial(async () => {
+    return this.#ifClaimed(async () => {
       const record = this.#ledger.dns;
       if (record === null) return;
       await restoreDns(this.#tools, record);
@@ -319,7 +380,7 @@ export class Safeguards {
    * connect unless the engine stops (`keepTable` false).
    */
   release(keepTable = true): Promise<void> {
-    return this.#serial(async () => {
+    return this.#ifClaimed(async () => {
       if (holdsNothing(this.#ledger)) return;
       const nft = this.#tools.nft;
       let table = false;
@@ -382,6 +443,7 @@ export class Safeguards {
   }
 
   #save(): void {
+    if (this.#lock === null) return;
     try {
       if (holdsNothing(this.#ledger)) {
         rmSync(this.#file, { force: true });
@@ -398,6 +460,32 @@ export class Safeguards {
         );
       this.#saidNoLedger = true;
     }
+  }
+
+  /** Everything back as it was, the table gone too, and the place free for another engine. */
+  end(): Promise<void> {
+    return this.release(false).finally(() =>
+      this.#serial(async () => {
+        const lock = this.#lock;
+        this.#lock = null;
+        await lock?.release();
+      }),
+    );
+  }
+
+  /** Work that changes the place: only under its lock. */
+  #claimed<T>(work: () => Promise<T>): Promise<T> {
+    return this.#serial(async () => {
+      await this.claim();
+      return work();
+    });
+  }
+
+  /** Work that undoes: an engine without the lock has changed nothing, so it has nothing to undo. */
+  #ifClaimed(work: () => Promise<void>): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#lock !== null) await work();
+    });
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
