@@ -21,6 +21,8 @@ if (UNAVAILABLE !== null) console.warn(`Skipping the leak suite: it ${UNAVAILABL
 const DNS_PORT = 1194;
 const IPV6_PORT = 1195;
 const DROP_PORT = 1198;
+/** A server that pushes its own address as a resolver, ahead of the one in its tunnel. */
+const SELF_DNS_PORT = 1196;
 /** Nothing listens here. */
 const NO_SERVER_PORT = 1199;
 /** Where the probe datagrams go: a port on the internet address, with nothing behind it. */
@@ -28,6 +30,7 @@ const PROBE_PORT = 9999;
 const DOMAIN = 'velkor-vpn.test';
 /** What each resolver answers: which one answered shows in the address a lookup gets. */
 const PUSHED_ANSWER = '192.0.2.20';
+const SELF_ANSWER = '192.0.2.30';
 const CLEAR_ANSWER = '192.0.2.10';
 const ORIGIN = 'http://velkor.test';
 /** The VPN server's name, as the clear link's resolver knows it. */
@@ -40,6 +43,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   let dropServer: ServerHandle;
   let pushed: Resolver;
   let clear: Resolver;
+  let onServer: Resolver;
 
   beforeAll(async () => {
     bed = new Testbed();
@@ -50,7 +54,12 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     ipv6Server = await bed.startServer(IPV6_PORT, 'udp', { ipv6: true, push: ['redirect-gateway def1', 'redirect-gateway ipv6'] });
     // A server that falls silent is given up after 4 s, and tried again and again after that.
     dropServer = await bed.startServer(DROP_PORT, 'udp', { keepalive: [1, 4], push: ['redirect-gateway def1'] });
+    await bed.startServer(SELF_DNS_PORT, 'udp', {
+      push: ['redirect-gateway def1', `dhcp-option DNS ${bed.serverLinkIp}`, `dhcp-option DNS ${bed.serverTunnelIp}`, `dhcp-option DOMAIN ${DOMAIN}`],
+    });
     pushed = await bed.startResolver(dnsServer.tunnelIp, PUSHED_ANSWER);
+    // A resolver on the VPN server's own address, reached in the clear.
+    onServer = await bed.startResolver(bed.serverLinkIp, SELF_ANSWER);
     clear = await bed.startResolver(bed.clearResolverIp, CLEAR_ANSWER, { [SERVER_NAME]: bed.serverLinkIp });
   });
 
@@ -63,17 +72,17 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     await bed?.close();
   });
 
-  const connectArgs = (port: number, host?: string): ConnectArgs => ({
-    config: `${bed.clientConfig({ port, host })}${kServerOnlyOption}`,
+  const connectArgs = (port: number, host?: string, extra?: string): ConnectArgs => ({
+    config: `${bed.clientConfig({ port, host, extra })}${kServerOnlyOption}`,
     name: 'Testland - Velkor VPN',
     username: USERNAME,
     password: PASSWORD,
     bypass_packages: [],
   });
 
-  async function connected(port: number) {
+  async function connected(port: number, extra?: string) {
     const e = bed.engine();
-    await e.backend.connect(connectArgs(port));
+    await e.backend.connect(connectArgs(port, undefined, extra));
     await expect.poll(() => e.stages, { timeout: 20_000 }).toContain('connected');
     return e;
   }
@@ -135,6 +144,30 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       } else {
         expect(existsSync(path.dirname(bed.clientResolvConf))).toBe(false);
       }
+    });
+
+    it.each([
+      ['pushed by the server', SELF_DNS_PORT, undefined],
+      ['named in the configuration', DNS_PORT, 'dhcp-option DNS SERVER'],
+    ] as const)("a resolver on the VPN server's own address, %s, gets no lookup: none crosses the clear link", async (_how, port, extra) => {
+      const onWire = await bed.watchClearLink(`ip daddr ${bed.serverLinkIp} udp dport 53`);
+      const { logs } = await connected(port, extra?.replace('SERVER', bed.serverLinkIp));
+      const asked = onServer.queries.length;
+      for (const name of ['www', 'mail', 'cdn']) expect(await bed.lookup(name)).toBe(PUSHED_ANSWER);
+      expect(onServer.queries.length - asked).toBe(0);
+      expect(await onWire.count()).toBe(0);
+      expect(readFileSync(bed.clientResolvConf, 'utf8')).not.toContain(bed.serverLinkIp);
+      expect(logs).toContain(`dns: left out resolvers that lookups would reach outside the tunnel: ${bed.serverLinkIp}`);
+    });
+
+    it("lets nothing reach the VPN server in the clear but openvpn's own protocol and port", async () => {
+      const toServer = await bed.watchClearLink(`ip daddr ${bed.serverLinkIp} th dport { 53, ${PROBE_PORT} }`);
+      await connected(DNS_PORT);
+      await bed.sendDatagrams(bed.serverLinkIp, PROBE_PORT, 5, 20);
+      await bed.sendDatagrams(bed.serverLinkIp, 53, 5, 20);
+      expect(await toServer.count()).toBe(0);
+      // The tunnel itself still runs over that one way.
+      expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
     });
 
     it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {

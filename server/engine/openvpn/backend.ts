@@ -21,7 +21,7 @@ import type { EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
-import type { Directive, SanitisedConfig } from './config.ts';
+import type { Directive, SanitisedConfig, ServerEndpoint } from './config.ts';
 import { findExecutable, minimalEnv, NetworkPlace, startCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
@@ -106,8 +106,8 @@ interface Session {
   reports: Promise<void>;
   held: Promise<void>;
   setUp: Promise<void>;
-  /** The VPN servers' addresses, which the firewall lets through. */
-  readonly servers: readonly string[];
+  /** Where the VPN servers are reached, which the firewall lets through. */
+  readonly servers: readonly ServerEndpoint[];
   readonly output: string[];
 }
 
@@ -311,7 +311,7 @@ export class OpenvpnBackend implements EngineBackend {
     if (previous) await this.#stop(previous);
     if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
     if (sanitised.changed.length > 0) this.#options.log(`openvpn: made safer in the configuration: ${sanitised.changed.join(', ')}`);
-    const servers = sanitised.remoteAddresses;
+    const servers = sanitised.remoteEndpoints;
 
     let listener: ManagementListener;
     try {
@@ -439,7 +439,7 @@ export class OpenvpnBackend implements EngineBackend {
     return started.child;
   }
 
-  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[], listener: ManagementListener): Session {
+  #start(config: string, dir: string, args: ConnectArgs, servers: readonly ServerEndpoint[], listener: ManagementListener): Session {
     const { netns } = this.#options;
     const child = this.#feedOpenvpn(config);
 
@@ -580,7 +580,8 @@ export class OpenvpnBackend implements EngineBackend {
         return;
       }
       case 'updown':
-        if (n.event === 'UP') session.setUp = this.#safeguards.tunnelUp(n.env).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
+        if (n.event === 'UP')
+          session.setUp = this.#safeguards.tunnelUp(n.env, session.servers).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
         return;
       case 'state': {
         if (n.state === 'CONNECTED') {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { kServerOnlyOption } from '../../../shared/tunnel.ts';
-import { ConfigRefusedError, isForbiddenRemote, MAX_LINE_BYTES, PUSHED_ROUTE_FILTERS, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
+import {
+  ConfigRefusedError,
+  isForbiddenRemote,
+  isTunnelResolver,
+  MAX_LINE_BYTES,
+  PUSHED_ROUTE_FILTERS,
+  quoteToken,
+  sanitiseConfig,
+  tokenizeLine,
+} from './config.ts';
 import type { Directive } from './config.ts';
 
 const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQk1hbm90YXJlYWxjZXJ0aWZpY2F0ZTAKBggqhkjOPQQD', 'AgMCAwQ=', '-----END CERTIFICATE-----'];
@@ -183,6 +192,31 @@ describe('sanitiseConfig pins remote names to addresses', () => {
       'remote "203.0.113.9" "1194"',
       'remote "198.51.100.1" "1194" "udp"',
       'remote "2001:db8::1" "1194" "udp"',
+    ]);
+  });
+
+  // The firewall lets exactly these through, so a wrong default would cut the tunnel or open a port.
+  it.each([
+    ["openvpn's defaults", 'remote 203.0.113.9\n', [['203.0.113.9', 'udp', 1194]]],
+    ['the last port and proto, even after the remote', 'remote 203.0.113.9\nport 1000\nproto tcp-client\nrport 443\n', [['203.0.113.9', 'tcp', 443]]],
+    [
+      'its own port and protocol first',
+      'proto tcp\nport 443\nremote 203.0.113.9 53 udp4\nremote 203.0.113.9\n',
+      [
+        ['203.0.113.9', 'udp', 53],
+        ['203.0.113.9', 'tcp', 443],
+      ],
+    ],
+    ['each once', 'remote 203.0.113.9 1194\nremote 203.0.113.9\n', [['203.0.113.9', 'udp', 1194]]],
+  ])('lists where each server is reached: %s', (_what, remotes, expected) => {
+    expect(sanitiseConfig(`client\n${remotes}`).remoteEndpoints).toEqual(expected.map(([address, proto, port]) => ({ address, proto, port })));
+  });
+
+  it("lists a named remote's addresses with its own port and protocol", () => {
+    const addresses = new Map([['vpn.example', ['198.51.100.1', '2001:db8::1']]]);
+    expect(sanitiseConfig('client\nproto tcp\nremote vpn.example 443\n', [], { addresses }).remoteEndpoints).toEqual([
+      { address: '198.51.100.1', proto: 'tcp', port: 443 },
+      { address: '2001:db8::1', proto: 'tcp', port: 443 },
     ]);
   });
 
@@ -402,6 +436,32 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['128.0.0.1', false],
   ])('counts %s as local: %s', (address, local) => {
     expect(isForbiddenRemote(address)).toBe(local);
+  });
+});
+
+describe('isTunnelResolver', () => {
+  const servers = ['198.51.100.4', '2001:db8::4'];
+  // Lookups to any of these leave outside the tunnel, or through the firewall's holes.
+  it.each([
+    ['a VPN server', '198.51.100.4'],
+    ['a VPN server, IPv4-mapped', '::ffff:198.51.100.4'],
+    ['a VPN server over IPv6', '2001:db8::4'],
+    ['loopback', '127.0.0.53'],
+    ['loopback, IPv6', '::1'],
+    ['link-local', '169.254.169.254'],
+    ['link-local, IPv6 with a zone', 'fe80::1%eth0'],
+    ['a multicast group', '224.0.0.251'],
+    ['a multicast group further up', '239.255.255.250'],
+    ['IPv6 multicast', 'ff02::fb'],
+    ['the limited broadcast', '255.255.255.255'],
+    ['unspecified', '0.0.0.0'],
+    ['unspecified, IPv6', '::'],
+  ])('refuses %s', (_what, address) => {
+    expect(isTunnelResolver(address, servers)).toBe(false);
+  });
+
+  it.each(['10.8.0.1', '198.51.100.5', 'fd00::53', '8.8.8.8'])('takes %s', (address) => {
+    expect(isTunnelResolver(address, servers)).toBe(true);
   });
 });
 

@@ -20,7 +20,9 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
 import type { FileBefore, PushedDns } from './dns.ts';
-import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, UNGUARD_RULES } from './firewall.ts';
+import { isTunnelResolver } from './config.ts';
+import type { ServerEndpoint } from './config.ts';
+import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, sameEndpoint, UNGUARD_RULES } from './firewall.ts';
 import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
 import { lockPlace, PlaceTakenError } from './lock.ts';
@@ -32,8 +34,8 @@ interface Ledger {
   version: 1;
   owner: { pid: number; start: string | null };
   netns: string | null;
-  /** The server addresses the rules let through; null when the engine holds no rules. */
-  firewall: string[] | null;
+  /** The servers the rules let through; null when the engine holds no rules. */
+  firewall: ServerEndpoint[] | null;
   /** The engine's table is in place, inert while `firewall` is null. */
   table?: boolean;
   ipv6Blocked: boolean;
@@ -263,10 +265,11 @@ export class Safeguards {
   }
 
   /**
-   * Lets traffic out only through the tunnel or to these servers (adding them when rules are
-   * already held). Without nftables, only IPv6 can be held back, by routes.
+   * Lets traffic out only through the tunnel or to these servers, each on its own protocol and
+   * port (adding them when rules are already held). Without nftables, only IPv6 can be held back,
+   * by routes.
    */
-  hold(servers: readonly string[]): Promise<void> {
+  hold(servers: readonly ServerEndpoint[]): Promise<void> {
     return this.#claimed(async () => {
       const nft = this.#tools.nft;
       if (nft === null) {
@@ -276,7 +279,7 @@ export class Safeguards {
         return;
       }
       const held = this.#ledger.firewall;
-      const fresh = servers.filter((s) => held === null || !held.includes(s));
+      const fresh = servers.filter((s) => held === null || !held.some((h) => sameEndpoint(h, s)));
       if (held !== null && fresh.length === 0) return;
       const inert = this.#ledger.table === true;
       this.#ledger.firewall = [...(held ?? []), ...fresh];
@@ -334,9 +337,9 @@ export class Safeguards {
     return this.#place.start(nft, ['-f', '-']);
   }
 
-  async #blockIpv6(servers: readonly string[]): Promise<void> {
+  async #blockIpv6(servers: readonly ServerEndpoint[]): Promise<void> {
     if (this.#ledger.ipv6Blocked) return;
-    if (servers.some((s) => isIP(s) === 6)) {
+    if (servers.some((s) => isIP(s.address) === 6)) {
       this.#tools.log('ipv6: the server is reached over IPv6, so IPv6 outside the tunnel is not blocked');
       return;
     }
@@ -346,22 +349,33 @@ export class Safeguards {
   }
 
   /** Stops letting servers other than these through; off the connect path, since removing is slow. */
-  settle(servers: readonly string[]): Promise<void> {
+  settle(servers: readonly ServerEndpoint[]): Promise<void> {
     return this.#ifClaimed(async () => {
       const held = this.#ledger.firewall;
       const nft = this.#tools.nft;
       if (held === null || nft === null) return;
-      const old = held.filter((s) => !servers.includes(s));
+      const current = (s: ServerEndpoint) => servers.some((t) => sameEndpoint(s, t));
+      const old = held.filter((s) => !current(s));
       if (old.length === 0) return;
       await this.#place.run(nft, ['-f', '-'], removeServers(old));
-      this.#ledger.firewall = held.filter((s) => servers.includes(s));
+      this.#ledger.firewall = held.filter(current);
       this.#save();
     });
   }
 
-  /** The tunnel is up: its pushed DNS servers take over. */
-  tunnelUp(env: ReadonlyMap<string, string>): Promise<void> {
-    return this.#claimed(() => this.#dns(pushedDns(env), env.get('dev') ?? this.#tunDevice));
+  /**
+   * The tunnel is up: its DNS servers take over, those that only the tunnel can reach. One that
+   * is a VPN server's own address (or loopback, the link, multicast) would get lookups in the clear.
+   */
+  tunnelUp(env: ReadonlyMap<string, string>, servers: readonly ServerEndpoint[]): Promise<void> {
+    return this.#claimed(() => {
+      const dns = pushedDns(env);
+      // The address openvpn is talking to now counts as well as those the configuration named.
+      const remotes = [...servers.map((s) => s.address), ...['trusted_ip', 'trusted_ip6'].flatMap((key) => env.get(key) ?? [])];
+      const refused = dns.servers.filter((server) => !isTunnelResolver(server, remotes));
+      if (refused.length > 0) this.#tools.log(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused.join(', ')}`);
+      return this.#dns({ ...dns, servers: dns.servers.filter((server) => !refused.includes(server)) }, env.get('dev') ?? this.#tunDevice);
+    });
   }
 
   /** The tunnel's process is gone: the resolver settings come back; rules stay while the tunnel is wanted. */
