@@ -21,8 +21,9 @@ if (UNAVAILABLE !== null) console.warn(`Skipping the leak suite: it ${UNAVAILABL
 const DNS_PORT = 1194;
 const IPV6_PORT = 1195;
 const DROP_PORT = 1198;
-/** A server that pushes its own address as a resolver, ahead of the one in its tunnel. */
-const SELF_DNS_PORT = 1196;
+/** A server that pushes resolvers outside its tunnel (its own address, a multicast group) ahead of the one in it. */
+const HOSTILE_PORT = 1196;
+const MDNS_GROUP = '224.0.0.251';
 /** Nothing listens here. */
 const NO_SERVER_PORT = 1199;
 /** Where the probe datagrams go: a port on the internet address, with nothing behind it. */
@@ -54,8 +55,15 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     ipv6Server = await bed.startServer(IPV6_PORT, 'udp', { ipv6: true, push: ['redirect-gateway def1', 'redirect-gateway ipv6'] });
     // A server that falls silent is given up after 4 s, and tried again and again after that.
     dropServer = await bed.startServer(DROP_PORT, 'udp', { keepalive: [1, 4], push: ['redirect-gateway def1'] });
-    await bed.startServer(SELF_DNS_PORT, 'udp', {
-      push: ['redirect-gateway def1', `dhcp-option DNS ${bed.serverLinkIp}`, `dhcp-option DNS ${bed.serverTunnelIp}`, `dhcp-option DOMAIN ${DOMAIN}`],
+    await bed.startServer(HOSTILE_PORT, 'udp', {
+      push: [
+        'redirect-gateway def1',
+        `dhcp-option DNS ${bed.serverLinkIp}`,
+        `route ${MDNS_GROUP} 255.255.255.255 net_gateway`,
+        `dhcp-option DNS ${MDNS_GROUP}`,
+        `dhcp-option DNS ${bed.serverTunnelIp}`,
+        `dhcp-option DOMAIN ${DOMAIN}`,
+      ],
     });
     pushed = await bed.startResolver(dnsServer.tunnelIp, PUSHED_ANSWER);
     // A resolver on the VPN server's own address, reached in the clear.
@@ -146,18 +154,34 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       }
     });
 
+    // What lookups to these would cross: the VPN server's own address, which the firewall lets
+    // through, and the local link's multicast group, with a route there outside the tunnel.
     it.each([
-      ['pushed by the server', SELF_DNS_PORT, undefined],
-      ['named in the configuration', DNS_PORT, 'dhcp-option DNS SERVER'],
-    ] as const)("a resolver on the VPN server's own address, %s, gets no lookup: none crosses the clear link", async (_how, port, extra) => {
-      const onWire = await bed.watchClearLink(`ip daddr ${bed.serverLinkIp} udp dport 53`);
-      const { logs } = await connected(port, extra?.replace('SERVER', bed.serverLinkIp));
+      ['pushed by the server', HOSTILE_PORT, [], (bed: Testbed) => [bed.serverLinkIp, MDNS_GROUP]],
+      [
+        "the server's own address, in the configuration",
+        DNS_PORT,
+        (bed: Testbed) => [`dhcp-option DNS ${bed.serverLinkIp}`],
+        (bed: Testbed) => [bed.serverLinkIp],
+      ],
+      [
+        'a multicast group routed to the local link, in the configuration',
+        DNS_PORT,
+        () => [`route ${MDNS_GROUP} 255.255.255.255 net_gateway`, `dhcp-option DNS ${MDNS_GROUP}`],
+        () => [MDNS_GROUP],
+      ],
+    ] as const)('resolvers outside the tunnel, %s, get no lookup: none crosses the clear link', async (_how, port, lines, refused) => {
+      const onWire = await bed.watchClearLink(`ip daddr { ${bed.serverLinkIp}, ${MDNS_GROUP} } udp dport 53`);
+      const extra = typeof lines === 'function' ? lines(bed) : lines;
+      const { logs } = await connected(port, extra.join('\r\n'));
       const asked = onServer.queries.length;
-      for (const name of ['www', 'mail', 'cdn']) expect(await bed.lookup(name)).toBe(PUSHED_ANSWER);
+      for (const name of ['www', 'mail']) expect(await bed.lookup(name)).toBe(PUSHED_ANSWER);
       expect(onServer.queries.length - asked).toBe(0);
       expect(await onWire.count()).toBe(0);
-      expect(readFileSync(bed.clientResolvConf, 'utf8')).not.toContain(bed.serverLinkIp);
-      expect(logs).toContain(`dns: left out resolvers that lookups would reach outside the tunnel: ${bed.serverLinkIp}`);
+      const resolvers = readFileSync(bed.clientResolvConf, 'utf8');
+      for (const address of [bed.serverLinkIp, MDNS_GROUP]) expect(resolvers).not.toContain(address);
+      expect(logs).toContain(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused(bed).join(', ')}`);
+      expect((await bed.inClient('ip', ['route', 'show', 'exact', `${MDNS_GROUP}/32`])).stdout).toBe('');
     });
 
     it("lets nothing reach the VPN server in the clear but openvpn's own protocol and port", async () => {

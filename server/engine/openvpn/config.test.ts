@@ -373,6 +373,18 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['route 10.1', [], 'dropped', 'route'],
     ['route-ipv6 fe80::/16', [], 'dropped', 'route-ipv6'],
     ['route-ipv6 ::/0', [], 'dropped', 'route-ipv6'],
+    // A gateway of its own sends the route's traffic outside the tunnel.
+    ['route 10.20.0.0 255.255.0.0 net_gateway', [], 'dropped', 'route'],
+    ['route 10.20.0.0 255.255.0.0 192.168.1.1', [], 'dropped', 'route'],
+    ['route 10.20.0.0 255.255.0.0 remote_host 5', [], 'dropped', 'route'],
+    ['route-ipv6 2001:db8:1::/48 fe80::1', [], 'dropped', 'route-ipv6'],
+    ['route-ipv6 2001:db8:1::/48 2001:db8::1 5', [], 'dropped', 'route-ipv6'],
+    ['route-gateway 192.168.1.1', [], 'dropped', 'route-gateway'],
+    // Multicast groups are the local link's.
+    ['route 224.0.0.0 255.255.255.0', [], 'dropped', 'route'],
+    ['route 239.255.255.250', [], 'dropped', 'route'],
+    ['route 192.0.0.0 192.0.0.0 vpn_gateway', [], 'dropped', 'route'],
+    ['route-ipv6 ff02::/16', [], 'dropped', 'route-ipv6'],
     ['pull-filter accept "route 1"', [], 'dropped', 'pull-filter'],
   ])('%j', (line, kept, how, name) => {
     const result = sanitiseConfig(`${BASE}${line}\n`);
@@ -389,6 +401,7 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['allow-compression asym', 'allow-compression "asym"'],
     ['connect-retry 5 300', 'connect-retry "5" "300"'],
     ['route 10.10.0.0 255.255.0.0 vpn_gateway 5', 'route "10.10.0.0" "255.255.0.0" "vpn_gateway" "5"'],
+    ['route 10.10.0.0 255.255.0.0 default 5', 'route "10.10.0.0" "255.255.0.0" "default" "5"'],
     ['route 192.168.7.1', 'route "192.168.7.1"'],
     ['route-ipv6 2001:db8:1::/48', 'route-ipv6 "2001:db8:1::/48"'],
     ['pull-filter ignore "dhcp-option DNS"', 'pull-filter "ignore" "dhcp-option DNS"'],

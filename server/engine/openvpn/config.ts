@@ -142,8 +142,10 @@ function overlaps(a: Prefix, b: Prefix): boolean {
   return a.value >> shift === (b.value as bigint) >> shift;
 }
 
+/** Multicast: a route there takes a group the local link shares (mDNS among them) somewhere else. */
+const MULTICAST_RANGES: readonly Prefix[] = [v4('224.0.0.0', 4), v6('ff00::', 8)];
 /** Multicast and the limited broadcast: the firewall lets them onto the local link. */
-const LINK_WIDE_RANGES: readonly Prefix[] = [v4('224.0.0.0', 4), v4('255.255.255.255', 32), v6('ff00::', 8)];
+const LINK_WIDE_RANGES: readonly Prefix[] = [...MULTICAST_RANGES, v4('255.255.255.255', 32)];
 
 /**
  * Whether lookups sent to this resolver can only go through the tunnel: not when it is this
@@ -325,6 +327,9 @@ const connectRetry: ArgCheck = (args) => {
   return args.map((v) => String(Math.max(1, Number(v))));
 };
 
+/** What a route's gateway may be: the tunnel's far end, by keyword. */
+const TUNNEL_GATEWAYS = new Set(['vpn_gateway', 'default']);
+
 /** The remote host must read as a host, not as an option or a path. */
 const HOST = /^[A-Za-z0-9_.:%-]+$/;
 
@@ -405,9 +410,10 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['explicit-exit-notify', numbers(0, 1)],
   ['mute', numbers(1, 1)],
   ['mute-replay-warnings', none],
-  ['route', count(1, 4, (v, i) => v !== '' && (i !== 0 || routePrefix(v) !== null))],
-  ['route-ipv6', count(1, 3, (v, i) => v !== '' && (i !== 0 || route6Prefix(v) !== null))],
-  ['route-gateway', text(1, 1)],
+  // A gateway of the route's own (net_gateway, an address, remote_host) leads outside the
+  // tunnel, and so does one for every route: only the tunnel's own gateway is kept.
+  ['route', count(1, 4, (v, i) => v !== '' && (i !== 0 || routePrefix(v) !== null) && (i !== 2 || TUNNEL_GATEWAYS.has(v)))],
+  ['route-ipv6', count(1, 1, (v) => route6Prefix(v) !== null)],
   ['route-metric', numbers(1, 1)],
   ['route-delay', numbers(0, 2)],
   ['route-nopull', none],
@@ -607,7 +613,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
 
   const servers = remoteAddresses.map(prefixOf).filter((p) => p !== null);
   for (const { at, name, prefix } of routes) {
-    if (LOCAL_RANGES.some((range) => overlaps(prefix, range)) || servers.some((server) => overlaps(prefix, server))) {
+    if ([...LOCAL_RANGES, ...MULTICAST_RANGES].some((range) => overlaps(prefix, range)) || servers.some((server) => overlaps(prefix, server))) {
       out[at] = null;
       drop(name);
     }
