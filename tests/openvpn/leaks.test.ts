@@ -9,10 +9,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
 import { kServerOnlyOption } from '../../shared/tunnel.ts';
-import { TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { LOOKUPS_AT_ONCE, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { MAX_REMOTES } from '../../server/engine/openvpn/config.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
 import { openNodeChannel } from '../support/nodeChannel.ts';
-import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
+import { PASSWORD, run, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { Resolver, ServerHandle } from './testbed.ts';
 
 const UNAVAILABLE = testbedUnavailable();
@@ -192,6 +193,43 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       expect(await toServer.count()).toBe(0);
       // The tunnel itself still runs over that one way.
       expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
+    });
+
+    it('looks up only the remote names it keeps, a few at a time, and connects to the first server', async () => {
+      // A resolver that takes its time, so that lookups under way can be counted.
+      const slowIp = bed.clearResolverIp.replace(/\.53$/, '.54');
+      await run('ip', ['-n', bed.serverNs, 'addr', 'add', `${slowIp}/32`, 'dev', 'lo']);
+      const slow = await bed.startResolver(slowIp, CLEAR_ANSWER, { delay: '100' });
+      mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+      writeFileSync(bed.clientResolvConf, `nameserver ${slowIp}\n`);
+      const names = Array.from({ length: 300 }, (_, i) => `r${i}.${SERVER_NAME}`);
+      const { backend, stages, logs } = bed.engine();
+      const command = (pid: number) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        } catch {
+          return null;
+        }
+      };
+      const lookups = async () => (await bed.clientPids()).filter((pid) => command(pid) === 'getent').length;
+      let most = 0;
+      let sampling = true;
+      const sampled = (async () => {
+        while (sampling) most = Math.max(most, await lookups());
+      })();
+      try {
+        await backend.connect(connectArgs(DNS_PORT, undefined, names.map((name) => `remote ${name} ${DNS_PORT}`).join('\r\n')));
+        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      } finally {
+        sampling = false;
+        await sampled;
+        slow.stop();
+      }
+      // The configuration's first remote is an address: the names after it fill the rest.
+      expect(new Set(slow.queries.map((q) => q.name))).toEqual(new Set(names.slice(0, MAX_REMOTES - 1)));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(LOOKUPS_AT_ONCE);
+      expect(logs.find((line) => line.startsWith('openvpn: dropped from the configuration:'))).toContain('remote');
     });
 
     it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {

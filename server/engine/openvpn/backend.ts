@@ -43,6 +43,8 @@ const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText
 ]);
 
 const OUTPUT_LINES_KEPT = 200;
+/** How many remote names are looked up at once. */
+export const LOOKUPS_AT_ONCE = 4;
 /** The tunnel's device: named, so that the firewall rules can let exactly it through. */
 export const TUN_DEVICE = 'velkor-tun';
 /** How long after its management connection closes openvpn's exit may still be on its way. */
@@ -373,15 +375,18 @@ export class OpenvpnBackend implements EngineBackend {
   async #addressesOf(hosts: readonly string[]): Promise<Map<string, string[]>> {
     const place = new NetworkPlace(this.#options.netns, this.#options.ipPath);
     const named = hosts.filter((host) => isIP(host) === 0);
-    const found = await Promise.all(
-      named.map(async (host) => {
+    const found = new Map<string, string[]>();
+    // A few lookups at a time: each is a root process, and a configuration may name many.
+    const lookUp = async (): Promise<void> => {
+      for (let host = named.shift(); host !== undefined; host = named.shift()) {
         const result = await place.run('getent', ['ahosts', host]);
         const addresses = [...new Set(result.stdout.split('\n').map((line) => line.split(/\s+/)[0]))].filter((a) => a !== undefined && isIP(a) !== 0);
         if (addresses.length === 0) this.#options.log('openvpn: a remote server name could not be looked up');
-        return [host, addresses] as const;
-      }),
-    );
-    return new Map(found.map(([host, addresses]) => [host, addresses]));
+        found.set(host, addresses);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, named.length) }, lookUp));
+    return found;
   }
 
   #engineDirectives(socketPath: string): Directive[] {

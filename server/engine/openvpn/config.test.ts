@@ -5,6 +5,7 @@ import {
   isForbiddenRemote,
   isTunnelResolver,
   MAX_LINE_BYTES,
+  MAX_REMOTES,
   PUSHED_ROUTE_FILTERS,
   quoteToken,
   sanitiseConfig,
@@ -218,6 +219,32 @@ describe('sanitiseConfig pins remote names to addresses', () => {
       { address: '198.51.100.1', proto: 'tcp', port: 443 },
       { address: '2001:db8::1', proto: 'tcp', port: 443 },
     ]);
+  });
+
+  describe("keeps the first remotes only, a name's addresses each counted", () => {
+    const remoteLines = (text: string) => text.split('\n').filter((l) => l.startsWith('remote '));
+    const numbered = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join('\n');
+
+    it('of many remotes given by address', () => {
+      const result = sanitiseConfig(`client\n${numbered(MAX_REMOTES + 36, (i) => `remote 198.51.100.${i + 1} 1194`)}\n`);
+      expect(remoteLines(result.text)).toHaveLength(MAX_REMOTES);
+      expect(remoteLines(result.text).at(-1)).toBe(`remote "198.51.100.${MAX_REMOTES}" "1194"`);
+      expect(result.dropped).toEqual(['remote']);
+    });
+
+    it('of a message full of names: only the kept ones are looked up', () => {
+      const source = `client\n${numbered(37_000, (i) => `remote r${i}.vpn.example`)}\n`;
+      expect(sanitiseConfig(source).remoteHosts).toEqual(Array.from({ length: MAX_REMOTES }, (_, i) => `r${i}.vpn.example`));
+    });
+
+    it('of names that lead to several addresses', () => {
+      const source = `client\n${numbered(MAX_REMOTES - 1, (i) => `remote 198.51.100.${i + 1}`)}\nremote vpn.example\nremote last.example\n`;
+      const addresses = new Map([['vpn.example', ['203.0.113.1', '203.0.113.2', '203.0.113.3']]]);
+      const result = sanitiseConfig(source, [], { addresses });
+      expect(remoteLines(result.text)).toHaveLength(MAX_REMOTES);
+      expect(remoteLines(result.text).at(-1)).toBe('remote "203.0.113.1"');
+      expect(result.remoteHosts).not.toContain('last.example');
+    });
   });
 
   it('refuses a configuration whose remotes have no address left', () => {

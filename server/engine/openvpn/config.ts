@@ -15,6 +15,11 @@ import { kServerOnlyOption } from '../../../shared/tunnel.ts';
 export const MAX_LINE_BYTES = 254;
 /** The most a client verbosity may be: higher levels dump settings and packets. */
 export const MAX_VERB = 3;
+/**
+ * The most `remote` lines kept, a name's addresses each counted: openvpn long took no more, and
+ * every name costs a lookup before the tunnel starts.
+ */
+export const MAX_REMOTES = 64;
 
 export class ConfigRefusedError extends Error {
   override name = 'ConfigRefusedError';
@@ -571,6 +576,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(first)) changed.push(first);
     // Pinned to addresses, the remote has no name left to randomise.
     if (first === 'remote-random-hostname' && addresses.size > 0) continue;
+    if (first === 'remote' && remoteLines >= MAX_REMOTES) {
+      drop(first);
+      continue;
+    }
     if (first === 'remote') {
       const [host, ...rest] = args;
       if (!remoteHosts.includes(host)) remoteHosts.push(host);
@@ -580,7 +589,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
           const pinnedLine = directiveLine(first, [address, ...rest]);
           if (pinnedLine === null || isIP(address) === 0) continue;
           // A name may lead anywhere, this machine included.
-          if (isForbiddenRemote(address)) {
+          if (isForbiddenRemote(address) || remoteLines >= MAX_REMOTES) {
             drop(first);
             continue;
           }
