@@ -45,6 +45,8 @@ const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText
 const OUTPUT_LINES_KEPT = 200;
 /** How many remote names are looked up at once. */
 export const LOOKUPS_AT_ONCE = 4;
+/** After this long no further name is looked up. */
+const LOOKUPS_BUDGET_MS = 10_000;
 /** The tunnel's device: named, so that the firewall rules can let exactly it through. */
 export const TUN_DEVICE = 'velkor-tun';
 /** How long after its management connection closes openvpn's exit may still be on its way. */
@@ -376,9 +378,12 @@ export class OpenvpnBackend implements EngineBackend {
     const place = new NetworkPlace(this.#options.netns, this.#options.ipPath);
     const named = hosts.filter((host) => isIP(host) === 0);
     const found = new Map<string, string[]>();
-    // A few lookups at a time: each is a root process, and a configuration may name many.
+    // A few lookups at a time: each is a root process, and a configuration may name many. Names
+    // not reached while the first ones hung are left out rather than keeping the connect waiting.
+    const deadline = Date.now() + LOOKUPS_BUDGET_MS;
     const lookUp = async (): Promise<void> => {
-      for (let host = named.shift(); host !== undefined; host = named.shift()) {
+      while (named.length > 0 && Date.now() < deadline) {
+        const host = named.shift()!;
         const result = await place.run('getent', ['ahosts', host]);
         const addresses = [...new Set(result.stdout.split('\n').map((line) => line.split(/\s+/)[0]))].filter((a) => a !== undefined && isIP(a) !== 0);
         if (addresses.length === 0) this.#options.log('openvpn: a remote server name could not be looked up');
@@ -386,6 +391,8 @@ export class OpenvpnBackend implements EngineBackend {
       }
     };
     await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, named.length) }, lookUp));
+    // Unpinned, a name would be left to openvpn's own lookup, which the rules then hold back.
+    for (const host of named) found.set(host, []);
     return found;
   }
 
