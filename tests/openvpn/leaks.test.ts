@@ -4,7 +4,7 @@
  * here; it counts what arrives on the clear link for anything but the VPN server. Needs root;
  * anywhere else it is skipped with the reason.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
@@ -241,6 +241,64 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
       expect(clear.queries.slice(before).map((q) => q.name)).toContain(SERVER_NAME);
       expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+    });
+  });
+
+  describe('a full disk under the resolver file', () => {
+    /** The user's resolver file: the clear link's resolver and a page of the user's own notes. */
+    const original = () => `${clearResolverFile()}${'# kept by the user\n'.repeat(200)}`;
+    /** Search domains enough to make the tunnel's resolver file longer than a page. */
+    const manyDomains = Array.from({ length: 25 }, (_, i) => `dhcp-option DOMAIN-SEARCH ${['a', 'b', 'c'].map((c) => c.repeat(60)).join('.')}.d${i}.test`);
+
+    /** Fills the file system until it has no room left; the space stays taken, with no name in the directory, until free(). */
+    function fill(dir: string): { free(): void } {
+      const name = path.join(dir, 'filler');
+      const fd = openSync(name, 'w');
+      unlinkSync(name);
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+      return { free: () => closeSync(fd) };
+    }
+
+    it.each([
+      ['before the tunnel is up, its resolver file a page too long', 'before', manyDomains],
+      ['while the tunnel is up', 'during', []],
+    ] as const)("full %s: the user's resolver file comes back byte for byte, and no lookup leaves in the clear", async (_when, when, lines) => {
+      const dir = path.dirname(bed.clientResolvConf);
+      mkdirSync(dir, { recursive: true });
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=12k,mode=755', 'tmpfs', dir]);
+      let full: { free(): void } | null = null;
+      try {
+        writeFileSync(bed.clientResolvConf, original(), { mode: 0o644 });
+        if (when === 'before') full = fill(dir);
+        const lookups = await bed.watchClearLink('udp dport 53');
+        const { backend, logs } = await connected(DNS_PORT, lines.join('\r\n'));
+        if (when === 'before') {
+          // The tunnel's settings could not be put in place: the user's file stays, and its resolver is reached through the tunnel.
+          expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(original());
+          expect(logs).toContain(`dns: ${bed.clientResolvConf} could not be written (ENOSPC), so it stays as it was`);
+          const asked = clear.queries.length;
+          expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+          expect(clear.queries.slice(asked).map((q) => q.from)).toContain(await tunnelAddress());
+        } else {
+          expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+          full = fill(dir);
+        }
+        expect(await lookups.count()).toBe(0);
+        await backend.disconnect();
+        expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(original());
+        expect(statSync(bed.clientResolvConf).mode & 0o777).toBe(0o644);
+        expect(readdirSync(dir)).toEqual(['resolv.conf']);
+        // Nothing of the original is left behind in the engine's state directory either.
+        expect(readdirSync(path.join(bed.dir, 'state')).filter((name) => name.endsWith('.resolv.conf'))).toEqual([]);
+      } finally {
+        full?.free();
+        await bed.endEngines();
+        await run('umount', [dir]);
+      }
     });
   });
 

@@ -18,7 +18,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
+import { keepOriginal, pushedDns, readBefore, resolvConf, restoreResolvFile, textOf, writeResolvFile } from './dns.ts';
 import type { FileBefore, PushedDns } from './dns.ts';
 import { isTunnelResolver } from './config.ts';
 import type { ServerEndpoint } from './config.ts';
@@ -28,7 +28,8 @@ import type { StartedCommand } from './host.ts';
 import { lockPlace, PlaceTakenError } from './lock.ts';
 import type { PlaceLock } from './lock.ts';
 
-type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string } | { kind: 'resolved'; link: string };
+/** `copy`: where the original file is kept (in the state directory) until it is back. */
+type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string; copy?: string } | { kind: 'resolved'; link: string };
 
 interface Ledger {
   version: 1;
@@ -109,26 +110,35 @@ async function ipv6Routes(tools: Tools, netns: string | null, verb: 'replace' | 
   return result.code === 0;
 }
 
-async function restoreDns(tools: Tools, record: DnsRecord): Promise<void> {
+/** Puts the resolver settings back; false when that failed, and the record stays for another try. */
+async function restoreDns(tools: Tools, record: DnsRecord): Promise<boolean> {
   if (record.kind === 'resolved') {
     // The link goes with the tunnel's device; reverting covers a device that outlived it.
     await runCommand(tools.resolvectl, ['revert', record.link]);
-    return;
+    return true;
   }
   try {
-    if (!restoreResolvFile(record.path, record.written, record.before)) tools.log(`dns: ${record.path} was changed by someone else meanwhile; left as it is`);
+    if (!restoreResolvFile(record.path, record.written, record.before, record.copy))
+      tools.log(`dns: ${record.path} was changed by someone else meanwhile; left as it is`);
+    return true;
   } catch (error) {
-    tools.log(`dns: ${record.path} could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    const kept = record.copy !== undefined ? `; the original stays in ${record.copy} until it can be` : '';
+    tools.log(`dns: ${record.path} could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})${kept}`);
+    return false;
   }
 }
 
-/** Undoes everything a ledger holds, in the order that keeps traffic in: DNS, routes, then the rules. */
-async function undo(tools: Tools, ledger: Ledger): Promise<void> {
+/**
+ * Undoes everything a ledger holds, in the order that keeps traffic in: DNS, routes, then the
+ * rules. Returns the resolver record when it could not be put back yet.
+ */
+async function undo(tools: Tools, ledger: Ledger): Promise<DnsRecord | null> {
   const place = new NetworkPlace(ledger.netns, tools.ipPath);
-  if (ledger.dns !== null) await restoreDns(tools, ledger.dns);
-  if (!place.exists()) return;
+  const dnsLeft = ledger.dns !== null && !(await restoreDns(tools, ledger.dns)) ? ledger.dns : null;
+  if (!place.exists()) return dnsLeft;
   if (ledger.ipv6Blocked) await ipv6Routes(tools, ledger.netns, 'del');
   if ((ledger.firewall !== null || ledger.table === true) && tools.nft !== null) await removeTable(tools, tools.nft, place);
+  return dnsLeft;
 }
 
 /** Removes the engine's table; true when it is gone. */
@@ -254,8 +264,9 @@ export class Safeguards {
             await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
             if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
           }
-          await undo(this.#tools, ledger);
-          rmSync(file, { force: true });
+          const dnsLeft = await undo(this.#tools, ledger);
+          // A resolver file that cannot be put back yet keeps its record, for the next start.
+          if (dnsLeft === null) rmSync(file, { force: true });
         } finally {
           await lock?.release();
         }
@@ -382,8 +393,7 @@ export class Safeguards {
   tunnelGone(): Promise<void> {
     return this.#ifClaimed(async () => {
       const record = this.#ledger.dns;
-      if (record === null) return;
-      await restoreDns(this.#tools, record);
+      if (record === null || !(await restoreDns(this.#tools, record))) return;
       this.#ledger.dns = null;
       this.#save();
     });
@@ -398,8 +408,9 @@ export class Safeguards {
       if (holdsNothing(this.#ledger)) return;
       const nft = this.#tools.nft;
       let table = false;
+      let dnsLeft: DnsRecord | null = null;
       if (keepTable && this.#ledger.table === true && nft !== null && this.#place.exists()) {
-        await undo(this.#tools, { ...this.#ledger, firewall: null, table: false });
+        dnsLeft = await undo(this.#tools, { ...this.#ledger, firewall: null, table: false });
         table = true;
         if (this.#ledger.firewall !== null) {
           const result = await this.#place.run(nft, ['-f', '-'], UNGUARD_RULES);
@@ -407,9 +418,9 @@ export class Safeguards {
           if (result.code !== 0) table = !(await removeTable(this.#tools, nft, this.#place));
         }
       } else {
-        await undo(this.#tools, this.#ledger);
+        dnsLeft = await undo(this.#tools, this.#ledger);
       }
-      this.#ledger = { ...emptyLedger(this.#ledger.netns), table, openvpn: this.#ledger.openvpn };
+      this.#ledger = { ...emptyLedger(this.#ledger.netns), table, dns: dnsLeft, openvpn: this.#ledger.openvpn };
       this.#save();
     });
   }
@@ -424,8 +435,7 @@ export class Safeguards {
     const record = this.#ledger.dns;
     if (dns.servers.length === 0) {
       this.#tools.log('dns: the server pushed no DNS servers, so lookups do not go through the tunnel');
-      if (record !== null) {
-        await restoreDns(this.#tools, record);
+      if (record !== null && (await restoreDns(this.#tools, record))) {
         this.#ledger.dns = null;
         this.#save();
       }
@@ -445,14 +455,27 @@ export class Safeguards {
     }
     const file = resolvFileOf(this.#ledger.netns);
     const text = resolvConf(dns);
-    // A tunnel that comes up again keeps the settings from before the first one.
-    const before = record?.kind === 'file' && record.path === file ? record.before : readBefore(file);
-    this.#ledger.dns = { kind: 'file', path: file, before, written: text };
+    // A tunnel that comes up again keeps the settings, and the original, from before the first one.
+    const again = record?.kind === 'file' && record.path === file ? record : null;
+    const before = again?.before ?? readBefore(file);
+    const copy = again !== null ? again.copy : before.kind === 'file' ? path.join(this.#stateDir, `${placeName(this.#ledger.netns)}.resolv.conf`) : undefined;
+    // Written down first, so that a next engine finds the original should this one be killed now.
+    this.#ledger.dns = { kind: 'file', path: file, before, written: text, copy };
     this.#save();
     try {
+      if (again === null && copy !== undefined) keepOriginal(file, copy);
       writeResolvFile(file, text, before);
     } catch (error) {
-      this.#tools.log(`dns: ${file} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      this.#tools.log(`dns: ${file} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}), so it stays as it was`);
+      const now = textOf(file);
+      if (again === null && before.kind === 'file' && now !== null && now !== Buffer.from(before.data, 'base64').toString('utf8')) {
+        // Left half-written (a mount point written in place): the original comes back from the copy.
+        this.#ledger.dns = { kind: 'file', path: file, before, written: now, copy };
+      } else {
+        if (again === null && copy !== undefined) rmSync(copy, { force: true });
+        this.#ledger.dns = again;
+      }
+      this.#save();
     }
   }
 
