@@ -199,6 +199,7 @@ export class Safeguards {
    */
   claim(): Promise<void> {
     if (this.#lock !== null) return Promise.resolve();
+    if (this.#stopped) return Promise.reject(new Error('the engine has stopped'));
     this.#claiming ??= lockPlace(path.join(this.#stateDir, lockName(this.#place.netns)), this.#stateDir)
       .then(
         (lock) => {
@@ -501,8 +502,11 @@ export class Safeguards {
 
   /** Everything back as it was, the table gone too, and the place free for another engine. */
   end(): Promise<void> {
+    this.#stopped = true;
     return this.release(false).finally(() =>
       this.#serial(async () => {
+        // A claim still under way would otherwise take the place after this.
+        await this.#claiming?.catch(() => undefined);
         const lock = this.#lock;
         this.#lock = null;
         await lock?.release();
