@@ -42,9 +42,11 @@ describe('lockPlace: one holder at a time, and none after it has gone', () => {
       });
       await expect(lockPlace(file, dir)).rejects.toBeInstanceOf(PlaceTakenError);
     } finally {
-      const gone = new Promise((resolve) => holder.once('exit', resolve));
-      holder.kill('SIGKILL');
-      await gone;
+      if (holder.exitCode === null) {
+        const gone = new Promise((resolve) => holder.once('exit', resolve));
+        holder.kill('SIGKILL');
+        await gone;
+      }
     }
     await expect
       .poll(
