@@ -195,14 +195,23 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
     });
 
+    /** A resolver of the clear link's that answers `delay` ms late, the only one the namespace has. */
+    async function lateResolver(delay: number): Promise<Resolver> {
+      const address = bed.clearResolverIp.replace(/\.53$/, `.${54 + resolversMade++}`);
+      await run('ip', ['-n', bed.serverNs, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+      const resolver = await bed.startResolver(address, CLEAR_ANSWER, { delay: String(delay) });
+      mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+      writeFileSync(bed.clientResolvConf, `nameserver ${address}\noptions timeout:1 attempts:1\n`);
+      return resolver;
+    }
+    let resolversMade = 0;
+    const manyNames = (count: number) => Array.from({ length: count }, (_, i) => `r${i}.${SERVER_NAME}`);
+    const withNames = (names: readonly string[]) => connectArgs(DNS_PORT, undefined, names.map((name) => `remote ${name} ${DNS_PORT}`).join('\r\n'));
+
     it('looks up only the remote names it keeps, a few at a time, and connects to the first server', async () => {
       // A resolver that takes its time, so that lookups under way can be counted.
-      const slowIp = bed.clearResolverIp.replace(/\.53$/, '.54');
-      await run('ip', ['-n', bed.serverNs, 'addr', 'add', `${slowIp}/32`, 'dev', 'lo']);
-      const slow = await bed.startResolver(slowIp, CLEAR_ANSWER, { delay: '100' });
-      mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
-      writeFileSync(bed.clientResolvConf, `nameserver ${slowIp}\n`);
-      const names = Array.from({ length: 300 }, (_, i) => `r${i}.${SERVER_NAME}`);
+      const slow = await lateResolver(100);
+      const names = manyNames(300);
       const { backend, stages, logs } = bed.engine();
       const command = (pid: number) => {
         try {
@@ -218,7 +227,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
         while (sampling) most = Math.max(most, await lookups());
       })();
       try {
-        await backend.connect(connectArgs(DNS_PORT, undefined, names.map((name) => `remote ${name} ${DNS_PORT}`).join('\r\n')));
+        await backend.connect(withNames(names));
         await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
       } finally {
         sampling = false;
@@ -230,6 +239,21 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       expect(most).toBeGreaterThan(0);
       expect(most).toBeLessThanOrEqual(LOOKUPS_AT_ONCE);
       expect(logs.find((line) => line.startsWith('openvpn: dropped from the configuration:'))).toContain('remote');
+    });
+
+    it('stops looking names up when they do not answer, and connects to the server it has', async () => {
+      const silent = await lateResolver(60_000);
+      const { backend, stages } = bed.engine();
+      const started = Date.now();
+      try {
+        await backend.connect(withNames(manyNames(MAX_REMOTES - 1)));
+        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      } finally {
+        silent.stop();
+      }
+      // Four at a time, a second each: all of them would take sixteen.
+      expect(Date.now() - started).toBeLessThan(9000);
+      expect(new Set(silent.queries.map((q) => q.name)).size).toBeLessThan(MAX_REMOTES - 1);
     });
 
     it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {

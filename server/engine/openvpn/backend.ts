@@ -46,7 +46,7 @@ const OUTPUT_LINES_KEPT = 200;
 /** How many remote names are looked up at once. */
 export const LOOKUPS_AT_ONCE = 4;
 /** After this long no further name is looked up. */
-const LOOKUPS_BUDGET_MS = 10_000;
+const LOOKUPS_BUDGET_MS = 5000;
 /** The tunnel's device: named, so that the firewall rules can let exactly it through. */
 export const TUN_DEVICE = 'velkor-tun';
 /** How long after its management connection closes openvpn's exit may still be on its way. */
