@@ -386,7 +386,9 @@ export class Safeguards {
       const remotes = [...servers.map((s) => s.address), ...['trusted_ip', 'trusted_ip6'].flatMap((key) => env.get(key) ?? [])];
       const refused = dns.servers.filter((server) => !isTunnelResolver(server, remotes));
       if (refused.length > 0) this.#tools.log(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused.join(', ')}`);
-      return this.#dns({ ...dns, servers: dns.servers.filter((server) => !refused.includes(server)) }, env.get('dev') ?? this.#tunDevice);
+      const kept = dns.servers.filter((server) => !refused.includes(server));
+      const none = refused.length > 0 ? 'no resolver is left that only the tunnel reaches' : 'the server pushed no DNS servers';
+      return this.#dns({ ...dns, servers: kept }, env.get('dev') ?? this.#tunDevice, none);
     });
   }
 
@@ -432,10 +434,10 @@ export class Safeguards {
     this.#save();
   }
 
-  async #dns(dns: PushedDns, device: string): Promise<void> {
+  async #dns(dns: PushedDns, device: string, none: string): Promise<void> {
     const record = this.#ledger.dns;
     if (dns.servers.length === 0) {
-      this.#tools.log('dns: the server pushed no DNS servers, so lookups do not go through the tunnel');
+      this.#tools.log(`dns: ${none}, so lookups do not go through the tunnel`);
       if (record !== null && (await restoreDns(this.#tools, record))) {
         this.#ledger.dns = null;
         this.#save();
