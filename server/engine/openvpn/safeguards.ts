@@ -13,7 +13,8 @@
  * connect only has to add rules; it goes when the engine stops.
  *
  * Everything is written down in a ledger file before it is changed, so that an engine that was
- * killed leaves a record: the next engine to start undoes what a dead one left.
+ * killed leaves a record: the next engine to start undoes what a dead one left. Only the engine
+ * that holds its place's lock (lock.ts) changes or records anything there.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -218,11 +219,6 @@ export class Safeguards {
         this.#claiming = null;
       });
     return this.#claiming;
-  }
-
-  /** Whether this engine holds its place. */
-  get claimed(): boolean {
-    return this.#lock !== null;
   }
 
   /**
