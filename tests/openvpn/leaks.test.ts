@@ -280,11 +280,14 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       const fd = openSync(name, 'w');
       unlinkSync(name);
       try {
-        for (;;) writeSync(fd, Buffer.alloc(4096));
+        // A few pages at most: anything bigger is not the small file system this is meant for.
+        for (let page = 0; page < 16; page++) writeSync(fd, Buffer.alloc(4096));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return { free: () => closeSync(fd) };
+        throw error;
       }
-      return { free: () => closeSync(fd) };
+      closeSync(fd);
+      throw new Error(`${dir} did not fill up`);
     }
 
     it.each([
@@ -293,7 +296,9 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     ] as const)("full %s: the user's resolver file comes back byte for byte, and no lookup leaves in the clear", async (_when, when, lines) => {
       const dir = path.dirname(bed.clientResolvConf);
       mkdirSync(dir, { recursive: true });
-      await run('mount', ['-t', 'tmpfs', '-o', 'size=12k,mode=755', 'tmpfs', dir]);
+      // fill() must only ever meet this small file system, never the disk beneath it.
+      expect(await run('mount', ['-t', 'tmpfs', '-o', 'size=12k,mode=755', 'tmpfs', dir])).toMatchObject({ code: 0 });
+      expect(statSync(dir).dev).not.toBe(statSync(path.dirname(dir)).dev);
       let full: { free(): void } | null = null;
       try {
         writeFileSync(bed.clientResolvConf, original(), { mode: 0o644 });
@@ -301,7 +306,8 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
         const lookups = await bed.watchClearLink('udp dport 53');
         const { backend, logs } = await connected(DNS_PORT, lines.join('\r\n'));
         if (when === 'before') {
-          // The tunnel's settings could not be put in place: the user's file stays, and its resolver is reached through the tunnel.
+          // The tunnel's settings could not be put in place: the user's file stays. Its resolver sits
+          // beyond the clear link's router here, so the tunnel carries lookups to it.
           expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(original());
           expect(logs).toContain(`dns: ${bed.clientResolvConf} could not be written (ENOSPC), so it stays as it was`);
           const asked = clear.queries.length;
