@@ -33,7 +33,7 @@ type Unrefable = { unref?: () => void };
  * a plain Error when no lock can be taken here at all (no flock, a state directory that cannot
  * be written); the caller decides whether to go on without.
  */
-export function lockPlace(file: string, dir: string): Promise<PlaceLock> {
+export function lockPlace(file: string, dir: string, onLost?: () => void): Promise<PlaceLock> {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -56,8 +56,14 @@ export function lockPlace(file: string, dir: string): Promise<PlaceLock> {
     timer.unref();
     child.stdout.once('data', () => {
       clearTimeout(timer);
+      let released = false;
+      // Only a kill from outside ends the helper before it is released.
+      void exited.then(() => {
+        if (!released) onLost?.();
+      });
       resolve({
         release: () => {
+          released = true;
           child.stdin.end();
           return exited.then(() => undefined);
         },

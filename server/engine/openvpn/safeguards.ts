@@ -201,7 +201,8 @@ export class Safeguards {
   claim(): Promise<void> {
     if (this.#lock !== null) return Promise.resolve();
     if (this.#stopped) return Promise.reject(new Error('the engine has stopped'));
-    this.#claiming ??= lockPlace(path.join(this.#stateDir, lockName(this.#place.netns)), this.#stateDir)
+    const lost = () => this.#tools.log('safeguards: the lock on this place was ended from outside, so a second engine could start here');
+    this.#claiming ??= lockPlace(path.join(this.#stateDir, lockName(this.#place.netns)), this.#stateDir, lost)
       .then(
         (lock) => {
           this.#lock = lock;
