@@ -565,6 +565,8 @@ export class Testbed {
     }
     this.#namespaces = [];
     rmSync(path.dirname(this.clientResolvConf), { recursive: true, force: true });
+    // The lock file of the engine processes' place: no engine for this namespace runs any more.
+    rmSync(path.join('/var/lib/velkor-vpn', `netns-${this.clientNs}.lock`), { force: true });
     rmSync(this.dir, { recursive: true, force: true });
   }
 
