@@ -4,15 +4,16 @@
  * here; it counts what arrives on the clear link for anything but the VPN server. Needs root;
  * anywhere else it is skipped with the reason.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectArgs } from '../../shared/engine.ts';
 import { kServerOnlyOption } from '../../shared/tunnel.ts';
-import { TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { LOOKUPS_AT_ONCE, TUN_DEVICE } from '../../server/engine/openvpn/backend.ts';
+import { MAX_REMOTES } from '../../server/engine/openvpn/config.ts';
 import { launchOpenvpnEngine } from '../../server/engine/openvpn/launch.ts';
 import { openNodeChannel } from '../support/nodeChannel.ts';
-import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
+import { PASSWORD, run, Testbed, USERNAME, testbedUnavailable } from './testbed.ts';
 import type { Resolver, ServerHandle } from './testbed.ts';
 
 const UNAVAILABLE = testbedUnavailable();
@@ -21,6 +22,9 @@ if (UNAVAILABLE !== null) console.warn(`Skipping the leak suite: it ${UNAVAILABL
 const DNS_PORT = 1194;
 const IPV6_PORT = 1195;
 const DROP_PORT = 1198;
+/** A server that pushes resolvers outside its tunnel (its own address, a multicast group) ahead of the one in it. */
+const HOSTILE_PORT = 1196;
+const MDNS_GROUP = '224.0.0.251';
 /** Nothing listens here. */
 const NO_SERVER_PORT = 1199;
 /** Where the probe datagrams go: a port on the internet address, with nothing behind it. */
@@ -28,6 +32,7 @@ const PROBE_PORT = 9999;
 const DOMAIN = 'velkor-vpn.test';
 /** What each resolver answers: which one answered shows in the address a lookup gets. */
 const PUSHED_ANSWER = '192.0.2.20';
+const SELF_ANSWER = '192.0.2.30';
 const CLEAR_ANSWER = '192.0.2.10';
 const ORIGIN = 'http://velkor.test';
 /** The VPN server's name, as the clear link's resolver knows it. */
@@ -40,6 +45,7 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
   let dropServer: ServerHandle;
   let pushed: Resolver;
   let clear: Resolver;
+  let onServer: Resolver;
 
   beforeAll(async () => {
     bed = new Testbed();
@@ -50,7 +56,19 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     ipv6Server = await bed.startServer(IPV6_PORT, 'udp', { ipv6: true, push: ['redirect-gateway def1', 'redirect-gateway ipv6'] });
     // A server that falls silent is given up after 4 s, and tried again and again after that.
     dropServer = await bed.startServer(DROP_PORT, 'udp', { keepalive: [1, 4], push: ['redirect-gateway def1'] });
+    await bed.startServer(HOSTILE_PORT, 'udp', {
+      push: [
+        'redirect-gateway def1',
+        `dhcp-option DNS ${bed.serverLinkIp}`,
+        `route ${MDNS_GROUP} 255.255.255.255 net_gateway`,
+        `dhcp-option DNS ${MDNS_GROUP}`,
+        `dhcp-option DNS ${bed.serverTunnelIp}`,
+        `dhcp-option DOMAIN ${DOMAIN}`,
+      ],
+    });
     pushed = await bed.startResolver(dnsServer.tunnelIp, PUSHED_ANSWER);
+    // A resolver on the VPN server's own address, reached in the clear.
+    onServer = await bed.startResolver(bed.serverLinkIp, SELF_ANSWER);
     clear = await bed.startResolver(bed.clearResolverIp, CLEAR_ANSWER, { [SERVER_NAME]: bed.serverLinkIp });
   });
 
@@ -63,17 +81,17 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     await bed?.close();
   });
 
-  const connectArgs = (port: number, host?: string): ConnectArgs => ({
-    config: `${bed.clientConfig({ port, host })}${kServerOnlyOption}`,
+  const connectArgs = (port: number, host?: string, extra?: string): ConnectArgs => ({
+    config: `${bed.clientConfig({ port, host, extra })}${kServerOnlyOption}`,
     name: 'Testland - Velkor VPN',
     username: USERNAME,
     password: PASSWORD,
     bypass_packages: [],
   });
 
-  async function connected(port: number) {
+  async function connected(port: number, extra?: string) {
     const e = bed.engine();
-    await e.backend.connect(connectArgs(port));
+    await e.backend.connect(connectArgs(port, undefined, extra));
     await expect.poll(() => e.stages, { timeout: 20_000 }).toContain('connected');
     return e;
   }
@@ -137,6 +155,107 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       }
     });
 
+    // What lookups to these would cross: the VPN server's own address, which the firewall lets
+    // through, and the local link's multicast group, with a route there outside the tunnel.
+    it.each([
+      ['pushed by the server', HOSTILE_PORT, [], (bed: Testbed) => [bed.serverLinkIp, MDNS_GROUP]],
+      [
+        "the server's own address, in the configuration",
+        DNS_PORT,
+        (bed: Testbed) => [`dhcp-option DNS ${bed.serverLinkIp}`],
+        (bed: Testbed) => [bed.serverLinkIp],
+      ],
+      [
+        'a multicast group routed to the local link, in the configuration',
+        DNS_PORT,
+        () => [`route ${MDNS_GROUP} 255.255.255.255 net_gateway`, `dhcp-option DNS ${MDNS_GROUP}`],
+        () => [MDNS_GROUP],
+      ],
+    ] as const)('resolvers outside the tunnel, %s, get no lookup: none crosses the clear link', async (_how, port, lines, refused) => {
+      const onWire = await bed.watchClearLink(`ip daddr { ${bed.serverLinkIp}, ${MDNS_GROUP} } udp dport 53`);
+      const extra = typeof lines === 'function' ? lines(bed) : lines;
+      const { logs } = await connected(port, extra.join('\r\n'));
+      const asked = onServer.queries.length;
+      for (const name of ['www', 'mail']) expect(await bed.lookup(name)).toBe(PUSHED_ANSWER);
+      expect(onServer.queries.length - asked).toBe(0);
+      expect(await onWire.count()).toBe(0);
+      const resolvers = readFileSync(bed.clientResolvConf, 'utf8');
+      for (const address of [bed.serverLinkIp, MDNS_GROUP]) expect(resolvers).not.toContain(address);
+      expect(logs).toContain(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused(bed).join(', ')}`);
+      expect((await bed.inClient('ip', ['route', 'show', 'exact', `${MDNS_GROUP}/32`])).stdout).toBe('');
+    });
+
+    it("lets nothing reach the VPN server in the clear but openvpn's own protocol and port", async () => {
+      const toServer = await bed.watchClearLink(`ip daddr ${bed.serverLinkIp} th dport { 53, ${PROBE_PORT} }`);
+      await connected(DNS_PORT);
+      await bed.sendDatagrams(bed.serverLinkIp, PROBE_PORT, 5, 20);
+      await bed.sendDatagrams(bed.serverLinkIp, 53, 5, 20);
+      expect(await toServer.count()).toBe(0);
+      // The tunnel itself still runs over that one way.
+      expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
+    });
+
+    /** A resolver of the clear link's that answers `delay` ms late, the only one the namespace has. */
+    async function lateResolver(delay: number): Promise<Resolver> {
+      const address = bed.clearResolverIp.replace(/\.53$/, `.${54 + resolversMade++}`);
+      await run('ip', ['-n', bed.serverNs, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+      const resolver = await bed.startResolver(address, CLEAR_ANSWER, { delay: String(delay) });
+      mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
+      writeFileSync(bed.clientResolvConf, `nameserver ${address}\noptions timeout:1 attempts:1\n`);
+      return resolver;
+    }
+    let resolversMade = 0;
+    const manyNames = (count: number) => Array.from({ length: count }, (_, i) => `r${i}.${SERVER_NAME}`);
+    const withNames = (names: readonly string[]) => connectArgs(DNS_PORT, undefined, names.map((name) => `remote ${name} ${DNS_PORT}`).join('\r\n'));
+
+    it('looks up only the remote names it keeps, a few at a time, and connects to the first server', async () => {
+      // A resolver that takes its time, so that lookups under way can be counted.
+      const slow = await lateResolver(100);
+      const names = manyNames(300);
+      const { backend, stages, logs } = bed.engine();
+      const command = (pid: number) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        } catch {
+          return null;
+        }
+      };
+      const lookups = async () => (await bed.clientPids()).filter((pid) => command(pid) === 'getent').length;
+      let most = 0;
+      let sampling = true;
+      const sampled = (async () => {
+        while (sampling) most = Math.max(most, await lookups());
+      })();
+      try {
+        await backend.connect(withNames(names));
+        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      } finally {
+        sampling = false;
+        await sampled;
+        slow.stop();
+      }
+      // The configuration's first remote is an address: the names after it fill the rest.
+      expect(new Set(slow.queries.map((q) => q.name))).toEqual(new Set(names.slice(0, MAX_REMOTES - 1)));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(LOOKUPS_AT_ONCE);
+      expect(logs.find((line) => line.startsWith('openvpn: dropped from the configuration:'))).toContain('remote');
+    });
+
+    it('stops looking names up when they do not answer, and connects to the server it has', async () => {
+      const silent = await lateResolver(60_000);
+      const { backend, stages } = bed.engine();
+      const started = Date.now();
+      try {
+        await backend.connect(withNames(manyNames(MAX_REMOTES - 1)));
+        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+      } finally {
+        silent.stop();
+      }
+      // Four at a time, a second each: all of them would take sixteen.
+      expect(Date.now() - started).toBeLessThan(9000);
+      expect(new Set(silent.queries.map((q) => q.name)).size).toBeLessThan(MAX_REMOTES - 1);
+    });
+
     it('looks a server given by name up in the clear before the rules hold, and connects to the address it got', async () => {
       mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
       writeFileSync(bed.clientResolvConf, clearResolverFile());
@@ -146,6 +265,70 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
       expect(clear.queries.slice(before).map((q) => q.name)).toContain(SERVER_NAME);
       expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+    });
+  });
+
+  describe('a full disk under the resolver file', () => {
+    /** The user's resolver file: the clear link's resolver and a page of the user's own notes. */
+    const original = () => `${clearResolverFile()}${'# kept by the user\n'.repeat(200)}`;
+    /** Search domains enough to make the tunnel's resolver file longer than a page. */
+    const manyDomains = Array.from({ length: 25 }, (_, i) => `dhcp-option DOMAIN-SEARCH ${['a', 'b', 'c'].map((c) => c.repeat(60)).join('.')}.d${i}.test`);
+
+    /** Fills the file system until it has no room left; the space stays taken, with no name in the directory, until free(). */
+    function fill(dir: string): { free(): void } {
+      const name = path.join(dir, 'filler');
+      const fd = openSync(name, 'w');
+      unlinkSync(name);
+      try {
+        // A few pages at most: anything bigger is not the small file system this is meant for.
+        for (let page = 0; page < 16; page++) writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return { free: () => closeSync(fd) };
+        throw error;
+      }
+      closeSync(fd);
+      throw new Error(`${dir} did not fill up`);
+    }
+
+    it.each([
+      ['before the tunnel is up, its resolver file a page too long', 'before', manyDomains],
+      ['while the tunnel is up', 'during', []],
+    ] as const)("full %s: the user's resolver file comes back byte for byte, and no lookup leaves in the clear", async (_when, when, lines) => {
+      const dir = path.dirname(bed.clientResolvConf);
+      mkdirSync(dir, { recursive: true });
+      // fill() must only ever meet this small file system, never the disk beneath it.
+      expect(await run('mount', ['-t', 'tmpfs', '-o', 'size=12k,mode=755', 'tmpfs', dir])).toMatchObject({ code: 0 });
+      expect(statSync(dir).dev).not.toBe(statSync(path.dirname(dir)).dev);
+      let full: { free(): void } | null = null;
+      try {
+        writeFileSync(bed.clientResolvConf, original(), { mode: 0o644 });
+        if (when === 'before') full = fill(dir);
+        const lookups = await bed.watchClearLink('udp dport 53');
+        const { backend, logs } = await connected(DNS_PORT, lines.join('\r\n'));
+        if (when === 'before') {
+          // The tunnel's settings could not be put in place: the user's file stays. Its resolver sits
+          // beyond the clear link's router here, so the tunnel carries lookups to it.
+          expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(original());
+          expect(logs).toContain(`dns: ${bed.clientResolvConf} could not be written (ENOSPC), so it stays as it was`);
+          const asked = clear.queries.length;
+          expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+          expect(clear.queries.slice(asked).map((q) => q.from)).toContain(await tunnelAddress());
+        } else {
+          expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+          full = fill(dir);
+        }
+        expect(await lookups.count()).toBe(0);
+        await backend.disconnect();
+        expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(original());
+        expect(statSync(bed.clientResolvConf).mode & 0o777).toBe(0o644);
+        expect(readdirSync(dir)).toEqual(['resolv.conf']);
+        // Nothing of the original is left behind in the engine's state directory either.
+        expect(readdirSync(path.join(bed.dir, 'state')).filter((name) => name.endsWith('.resolv.conf'))).toEqual([]);
+      } finally {
+        full?.free();
+        await bed.endEngines();
+        await run('umount', [dir]);
+      }
     });
   });
 
@@ -234,6 +417,65 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       expect(await clearDatagrams(probe(10, 50))).toBe(0);
       await backend.disconnect();
       expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+    });
+  });
+
+  describe('one engine per namespace', () => {
+    const taken = (ns: string) =>
+      `another Velkor VPN engine already runs for network namespace ${ns}; only one may hold its firewall rules and resolver settings`;
+
+    it('a second engine there refuses to start and to connect, and its stop leaves the first one holding', async () => {
+      const first = await connected(DNS_PORT);
+      const second = bed.engine();
+      const refusal = await second.backend.recover().then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      await second.backend.connect(connectArgs(DNS_PORT));
+      await second.backend.disconnect();
+      await second.backend.close();
+
+      // The first one's openvpn dies: its rules, which the second had no part in, still hold.
+      process.kill(first.backend.pid!, 'SIGKILL');
+      await expect.poll(() => first.stages.at(-1), { timeout: 10_000 }).toBe('disconnected');
+      expect(await clearDatagrams(probe(10, 50))).toBe(0);
+      expect(refusal).toBe(taken(bed.clientNs));
+      expect(second.stages).toEqual(['vpn_generate_config', 'error', 'disconnected']);
+      expect(second.logs).toContain(`openvpn: ${taken(bed.clientNs)}`);
+      await first.backend.disconnect();
+      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+
+      // Once the first one has stopped, the namespace takes an engine again.
+      await first.backend.close();
+      const third = bed.engine();
+      await third.backend.recover();
+      await third.backend.connect(connectArgs(DNS_PORT));
+      await expect.poll(() => third.stages, { timeout: 20_000 }).toContain('connected');
+    });
+
+    it('the engine process: a second one for the namespace does not start, and says why in one line', async () => {
+      const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
+      try {
+        const second = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs }).then(
+          async (engine) => {
+            await engine.close();
+            return 'started';
+          },
+          (error: Error) => error.message,
+        );
+        expect(second).toBe(`The OpenVPN engine could not start: ${taken(bed.clientNs)}`);
+        // The first one still tunnels.
+        const channel = openNodeChannel(first.url, first.token, ORIGIN);
+        try {
+          await channel.invoke('connect', connectArgs(DNS_PORT));
+          await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
+          expect(await bed.pingThroughTunnel(dnsServer.tunnelIp)).toBe(true);
+        } finally {
+          channel.close();
+        }
+      } finally {
+        await first.close();
+      }
     });
   });
 

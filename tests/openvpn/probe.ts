@@ -2,9 +2,9 @@
  * Small network tools the testbed runs inside its namespaces (`ip netns exec … probe.ts`):
  *
  *   dns <address> <answer> [name=answer…]  a DNS server on <address>:53 that answers every A
- *                                          query with <answer> (or the name's own); prints
- *                                          "ready", then one JSON line per query: the name and
- *                                          the asking address
+ *       [delay=<ms>]                       query with <answer> (or the name's own), <ms> late;
+ *                                          prints "ready", then one JSON line per query: the
+ *                                          name and the asking address
  *   udp <host> <port> <count> <interval>   sends <count> datagrams, <interval> ms apart, then exits
  */
 import dgram from 'node:dgram';
@@ -56,13 +56,14 @@ function answer(query: Buffer, address: string): Buffer | null {
 if (mode === 'dns') {
   const [address, reply, ...named] = args;
   const answers = new Map(named.map((pair) => pair.split('=') as [string, string]));
+  const delayMs = Number(answers.get('delay') ?? 0);
   const socket = dgram.createSocket('udp4');
   socket.on('message', (query, from) => {
     const question = readQuestion(query);
     const response = answer(query, answers.get(question?.name.toLowerCase() ?? '') ?? reply);
     if (response === null) return;
     console.log(JSON.stringify({ name: question?.name ?? '', from: from.address }));
-    socket.send(response, from.port, from.address);
+    setTimeout(() => socket.send(response, from.port, from.address), delayMs);
   });
   socket.bind(53, address, () => console.log('ready'));
 } else if (mode === 'udp') {

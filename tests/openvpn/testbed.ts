@@ -193,6 +193,10 @@ export class Testbed {
       `    iifname "${link}" ip6 daddr != { fe80::/10, ff00::/8 } counter name clear`,
       `    iifname "${link}" ip daddr ${this.tunnelSubnet} drop`,
       '  }',
+      // Where watchClearLink counts: before routing, so that multicast the namespace never joined is seen too.
+      '  chain prerouting {',
+      '    type filter hook prerouting priority raw; policy accept;',
+      '  }',
       '}',
       '',
     ].join('\n');
@@ -226,7 +230,17 @@ export class Testbed {
     return this.#resetCounter('vpn');
   }
 
-  async #counted(name: 'clear' | 'vpn'): Promise<number> {
+  /** Counts, from now on, what arrives on the clear link and matches `match` (an nft expression). */
+  async watchClearLink(match: string): Promise<{ count(): Promise<number> }> {
+    const name = `watch${this.#watches++}`;
+    const t = 'inet velkor_testbed';
+    await this.#nft(this.serverNs, `add counter ${t} ${name}\nadd rule ${t} prerouting iifname "${this.#serverLink}" ${match} counter name ${name}\n`);
+    return { count: () => this.#counted(name) };
+  }
+
+  #watches = 0;
+
+  async #counted(name: string): Promise<number> {
     const out = await must('ip', ['netns', 'exec', this.serverNs, 'nft', '-j', 'list', 'counter', 'inet', 'velkor_testbed', name]);
     const parsed = JSON.parse(out) as { nftables: { counter?: { packets: number } }[] };
     const counter = parsed.nftables.find((item) => item.counter !== undefined)?.counter;
@@ -551,6 +565,8 @@ export class Testbed {
     }
     this.#namespaces = [];
     rmSync(path.dirname(this.clientResolvConf), { recursive: true, force: true });
+    // The lock file of the engine processes' place: no engine for this namespace runs any more.
+    rmSync(path.join('/var/lib/velkor-vpn', `netns-${this.clientNs}.lock`), { force: true });
     rmSync(this.dir, { recursive: true, force: true });
   }
 

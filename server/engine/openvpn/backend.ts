@@ -21,7 +21,7 @@ import type { EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
-import type { Directive, SanitisedConfig } from './config.ts';
+import type { Directive, SanitisedConfig, ServerEndpoint } from './config.ts';
 import { findExecutable, minimalEnv, NetworkPlace, startCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
@@ -43,6 +43,10 @@ const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText
 ]);
 
 const OUTPUT_LINES_KEPT = 200;
+/** How many remote names are looked up at once. */
+export const LOOKUPS_AT_ONCE = 4;
+/** After this long no further name is looked up. */
+const LOOKUPS_BUDGET_MS = 5000;
 /** The tunnel's device: named, so that the firewall rules can let exactly it through. */
 export const TUN_DEVICE = 'velkor-tun';
 /** How long after its management connection closes openvpn's exit may still be on its way. */
@@ -106,8 +110,8 @@ interface Session {
   reports: Promise<void>;
   held: Promise<void>;
   setUp: Promise<void>;
-  /** The VPN servers' addresses, which the firewall lets through. */
-  readonly servers: readonly string[];
+  /** Where the VPN servers are reached, which the firewall lets through. */
+  readonly servers: readonly ServerEndpoint[];
   readonly output: string[];
 }
 
@@ -145,7 +149,10 @@ export class OpenvpnBackend implements EngineBackend {
     });
   }
 
-  /** At the engine's start: undoes what an engine that was killed left behind. */
+  /**
+   * At the engine's start: makes it the only engine in its place (rejecting, in one line, while
+   * another runs there), then undoes what an engine that was killed left behind.
+   */
   recover(): Promise<void> {
     return this.#safeguards.recover();
   }
@@ -212,7 +219,7 @@ export class OpenvpnBackend implements EngineBackend {
       this.#safeguards.stopPreparing();
       const session = this.#session;
       if (session) await this.#stop(session);
-      await this.#safeguards.release(false);
+      await this.#safeguards.end();
     });
   }
 
@@ -234,11 +241,17 @@ export class OpenvpnBackend implements EngineBackend {
   /** openvpn's launcher, started ahead and waiting for a configuration (LAUNCHER_SCRIPT). */
   #launcher: StartedCommand | null = null;
 
-  /** Starts what the next connect will need, unless it is waiting already. */
+  /** Starts what the next connect will need, unless it is waiting already; nothing while another engine holds the place. */
   #prepareAhead(): void {
     if (!this.#preparing || this.#closed) return;
-    if (this.#launcher?.alive !== true) this.#launcher = this.#spawnOpenvpn(true);
-    void this.#safeguards.prepare();
+    void this.#safeguards.claim().then(
+      () => {
+        if (!this.#preparing || this.#closed) return;
+        if (this.#launcher?.alive !== true) this.#launcher = this.#spawnOpenvpn(true);
+        void this.#safeguards.prepare().catch((error: unknown) => this.#options.log(`safeguards: ${(error as Error).message}`));
+      },
+      (error: unknown) => this.#options.log(`openvpn: ${(error as Error).message}`),
+    );
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -276,6 +289,12 @@ export class OpenvpnBackend implements EngineBackend {
       await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
       return;
     }
+    try {
+      await this.#safeguards.claim();
+    } catch (error) {
+      await refuse(`openvpn: ${(error as Error).message}`);
+      return;
+    }
     const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));
     chmodSync(dir, 0o700);
     const socketPath = path.join(dir, 'management');
@@ -296,7 +315,7 @@ export class OpenvpnBackend implements EngineBackend {
     if (previous) await this.#stop(previous);
     if (sanitised.dropped.length > 0) this.#options.log(`openvpn: dropped from the configuration: ${sanitised.dropped.join(', ')}`);
     if (sanitised.changed.length > 0) this.#options.log(`openvpn: made safer in the configuration: ${sanitised.changed.join(', ')}`);
-    const servers = sanitised.remoteAddresses;
+    const servers = sanitised.remoteEndpoints;
 
     let listener: ManagementListener;
     try {
@@ -358,15 +377,23 @@ export class OpenvpnBackend implements EngineBackend {
   async #addressesOf(hosts: readonly string[]): Promise<Map<string, string[]>> {
     const place = new NetworkPlace(this.#options.netns, this.#options.ipPath);
     const named = hosts.filter((host) => isIP(host) === 0);
-    const found = await Promise.all(
-      named.map(async (host) => {
+    const found = new Map<string, string[]>();
+    // A few lookups at a time: each is a root process, and a configuration may name many. Names
+    // not reached while the first ones hung are left out rather than keeping the connect waiting.
+    const deadline = Date.now() + LOOKUPS_BUDGET_MS;
+    const lookUp = async (): Promise<void> => {
+      while (named.length > 0 && Date.now() < deadline) {
+        const host = named.shift()!;
         const result = await place.run('getent', ['ahosts', host]);
         const addresses = [...new Set(result.stdout.split('\n').map((line) => line.split(/\s+/)[0]))].filter((a) => a !== undefined && isIP(a) !== 0);
         if (addresses.length === 0) this.#options.log('openvpn: a remote server name could not be looked up');
-        return [host, addresses] as const;
-      }),
-    );
-    return new Map(found.map(([host, addresses]) => [host, addresses]));
+        found.set(host, addresses);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, named.length) }, lookUp));
+    // Unpinned, a name would be left to openvpn's own lookup, which the rules then hold back.
+    for (const host of named) found.set(host, []);
+    return found;
   }
 
   #engineDirectives(socketPath: string): Directive[] {
@@ -424,7 +451,7 @@ export class OpenvpnBackend implements EngineBackend {
     return started.child;
   }
 
-  #start(config: string, dir: string, args: ConnectArgs, servers: readonly string[], listener: ManagementListener): Session {
+  #start(config: string, dir: string, args: ConnectArgs, servers: readonly ServerEndpoint[], listener: ManagementListener): Session {
     const { netns } = this.#options;
     const child = this.#feedOpenvpn(config);
 
@@ -565,7 +592,8 @@ export class OpenvpnBackend implements EngineBackend {
         return;
       }
       case 'updown':
-        if (n.event === 'UP') session.setUp = this.#safeguards.tunnelUp(n.env).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
+        if (n.event === 'UP')
+          session.setUp = this.#safeguards.tunnelUp(n.env, session.servers).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
         return;
       case 'state': {
         if (n.state === 'CONNECTED') {

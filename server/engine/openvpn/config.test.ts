@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { kServerOnlyOption } from '../../../shared/tunnel.ts';
-import { ConfigRefusedError, isForbiddenRemote, MAX_LINE_BYTES, PUSHED_ROUTE_FILTERS, quoteToken, sanitiseConfig, tokenizeLine } from './config.ts';
+import {
+  ConfigRefusedError,
+  isForbiddenRemote,
+  isTunnelResolver,
+  MAX_LINE_BYTES,
+  MAX_REMOTES,
+  PUSHED_ROUTE_FILTERS,
+  quoteToken,
+  sanitiseConfig,
+  tokenizeLine,
+} from './config.ts';
 import type { Directive } from './config.ts';
 
 const PEM = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIUQk1hbm90YXJlYWxjZXJ0aWZpY2F0ZTAKBggqhkjOPQQD', 'AgMCAwQ=', '-----END CERTIFICATE-----'];
@@ -186,6 +196,57 @@ describe('sanitiseConfig pins remote names to addresses', () => {
     ]);
   });
 
+  // The firewall lets exactly these through, so a wrong default would cut the tunnel or open a port.
+  it.each([
+    ["openvpn's defaults", 'remote 203.0.113.9\n', [['203.0.113.9', 'udp', 1194]]],
+    ['the last port and proto, even after the remote', 'remote 203.0.113.9\nport 1000\nproto tcp-client\nrport 443\n', [['203.0.113.9', 'tcp', 443]]],
+    [
+      'its own port and protocol first',
+      'proto tcp\nport 443\nremote 203.0.113.9 53 udp4\nremote 203.0.113.9\n',
+      [
+        ['203.0.113.9', 'udp', 53],
+        ['203.0.113.9', 'tcp', 443],
+      ],
+    ],
+    ['each once', 'remote 203.0.113.9 1194\nremote 203.0.113.9\n', [['203.0.113.9', 'udp', 1194]]],
+  ])('lists where each server is reached: %s', (_what, remotes, expected) => {
+    expect(sanitiseConfig(`client\n${remotes}`).remoteEndpoints).toEqual(expected.map(([address, proto, port]) => ({ address, proto, port })));
+  });
+
+  it("lists a named remote's addresses with its own port and protocol", () => {
+    const addresses = new Map([['vpn.example', ['198.51.100.1', '2001:db8::1']]]);
+    expect(sanitiseConfig('client\nproto tcp\nremote vpn.example 443\n', [], { addresses }).remoteEndpoints).toEqual([
+      { address: '198.51.100.1', proto: 'tcp', port: 443 },
+      { address: '2001:db8::1', proto: 'tcp', port: 443 },
+    ]);
+  });
+
+  describe("keeps the first remotes only, a name's addresses each counted", () => {
+    const remoteLines = (text: string) => text.split('\n').filter((l) => l.startsWith('remote '));
+    const numbered = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join('\n');
+
+    it('of many remotes given by address', () => {
+      const result = sanitiseConfig(`client\n${numbered(MAX_REMOTES + 36, (i) => `remote 198.51.100.${i + 1} 1194`)}\n`);
+      expect(remoteLines(result.text)).toHaveLength(MAX_REMOTES);
+      expect(remoteLines(result.text).at(-1)).toBe(`remote "198.51.100.${MAX_REMOTES}" "1194"`);
+      expect(result.dropped).toEqual(['remote']);
+    });
+
+    it('of a message full of names: only the kept ones are looked up', () => {
+      const source = `client\n${numbered(37_000, (i) => `remote r${i}.vpn.example`)}\n`;
+      expect(sanitiseConfig(source).remoteHosts).toEqual(Array.from({ length: MAX_REMOTES }, (_, i) => `r${i}.vpn.example`));
+    });
+
+    it('of names that lead to several addresses', () => {
+      const source = `client\n${numbered(MAX_REMOTES - 1, (i) => `remote 198.51.100.${i + 1}`)}\nremote vpn.example\nremote last.example\n`;
+      const addresses = new Map([['vpn.example', ['203.0.113.1', '203.0.113.2', '203.0.113.3']]]);
+      const result = sanitiseConfig(source, [], { addresses });
+      expect(remoteLines(result.text)).toHaveLength(MAX_REMOTES);
+      expect(remoteLines(result.text).at(-1)).toBe('remote "203.0.113.1"');
+      expect(result.remoteHosts).not.toContain('last.example');
+    });
+  });
+
   it('refuses a configuration whose remotes have no address left', () => {
     expect(() => sanitiseConfig('client\nremote vpn.example\n', [], { addresses: new Map([['vpn.example', ['not an address']]]) })).toThrow(ConfigRefusedError);
   });
@@ -339,6 +400,18 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['route 10.1', [], 'dropped', 'route'],
     ['route-ipv6 fe80::/16', [], 'dropped', 'route-ipv6'],
     ['route-ipv6 ::/0', [], 'dropped', 'route-ipv6'],
+    // A gateway of its own sends the route's traffic outside the tunnel.
+    ['route 10.20.0.0 255.255.0.0 net_gateway', [], 'dropped', 'route'],
+    ['route 10.20.0.0 255.255.0.0 192.168.1.1', [], 'dropped', 'route'],
+    ['route 10.20.0.0 255.255.0.0 remote_host 5', [], 'dropped', 'route'],
+    ['route-ipv6 2001:db8:1::/48 fe80::1', [], 'dropped', 'route-ipv6'],
+    ['route-ipv6 2001:db8:1::/48 2001:db8::1 5', [], 'dropped', 'route-ipv6'],
+    ['route-gateway 192.168.1.1', [], 'dropped', 'route-gateway'],
+    // Multicast groups are the local link's.
+    ['route 224.0.0.0 255.255.255.0', [], 'dropped', 'route'],
+    ['route 239.255.255.250', [], 'dropped', 'route'],
+    ['route 192.0.0.0 192.0.0.0 vpn_gateway', [], 'dropped', 'route'],
+    ['route-ipv6 ff02::/16', [], 'dropped', 'route-ipv6'],
     ['pull-filter accept "route 1"', [], 'dropped', 'pull-filter'],
   ])('%j', (line, kept, how, name) => {
     const result = sanitiseConfig(`${BASE}${line}\n`);
@@ -355,6 +428,7 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['allow-compression asym', 'allow-compression "asym"'],
     ['connect-retry 5 300', 'connect-retry "5" "300"'],
     ['route 10.10.0.0 255.255.0.0 vpn_gateway 5', 'route "10.10.0.0" "255.255.0.0" "vpn_gateway" "5"'],
+    ['route 10.10.0.0 255.255.0.0 default 5', 'route "10.10.0.0" "255.255.0.0" "default" "5"'],
     ['route 192.168.7.1', 'route "192.168.7.1"'],
     ['route-ipv6 2001:db8:1::/48', 'route-ipv6 "2001:db8:1::/48"'],
     ['pull-filter ignore "dhcp-option DNS"', 'pull-filter "ignore" "dhcp-option DNS"'],
@@ -402,6 +476,32 @@ describe('sanitiseConfig drops or clamps what weakens the tunnel', () => {
     ['128.0.0.1', false],
   ])('counts %s as local: %s', (address, local) => {
     expect(isForbiddenRemote(address)).toBe(local);
+  });
+});
+
+describe('isTunnelResolver', () => {
+  const servers = ['198.51.100.4', '2001:db8::4'];
+  // Lookups to any of these leave outside the tunnel, or through the firewall's holes.
+  it.each([
+    ['a VPN server', '198.51.100.4'],
+    ['a VPN server, IPv4-mapped', '::ffff:198.51.100.4'],
+    ['a VPN server over IPv6', '2001:db8::4'],
+    ['loopback', '127.0.0.53'],
+    ['loopback, IPv6', '::1'],
+    ['link-local', '169.254.169.254'],
+    ['link-local, IPv6 with a zone', 'fe80::1%eth0'],
+    ['a multicast group', '224.0.0.251'],
+    ['a multicast group further up', '239.255.255.250'],
+    ['IPv6 multicast', 'ff02::fb'],
+    ['the limited broadcast', '255.255.255.255'],
+    ['unspecified', '0.0.0.0'],
+    ['unspecified, IPv6', '::'],
+  ])('refuses %s', (_what, address) => {
+    expect(isTunnelResolver(address, servers)).toBe(false);
+  });
+
+  it.each(['10.8.0.1', '198.51.100.5', 'fd00::53', '8.8.8.8'])('takes %s', (address) => {
+    expect(isTunnelResolver(address, servers)).toBe(true);
   });
 });
 

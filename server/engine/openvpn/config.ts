@@ -15,6 +15,11 @@ import { kServerOnlyOption } from '../../../shared/tunnel.ts';
 export const MAX_LINE_BYTES = 254;
 /** The most a client verbosity may be: higher levels dump settings and packets. */
 export const MAX_VERB = 3;
+/**
+ * The most `remote` lines kept, a name's addresses each counted: openvpn long took no more, and
+ * every name costs a lookup before the tunnel starts.
+ */
+export const MAX_REMOTES = 64;
 
 export class ConfigRefusedError extends Error {
   override name = 'ConfigRefusedError';
@@ -29,9 +34,21 @@ export interface SanitisedConfig {
   changed: string[];
   /** The hosts of the kept `remote` lines, in order, each once: addresses or names. */
   remoteHosts: string[];
-  /** The addresses written on `remote` lines, in order, each once: what the firewall lets through. */
+  /** The addresses written on `remote` lines, in order, each once. */
   remoteAddresses: string[];
+  /** Where openvpn may reach a server (address, protocol and port), each once: what the firewall lets through. */
+  remoteEndpoints: ServerEndpoint[];
 }
+
+/** Where openvpn reaches a server. */
+export interface ServerEndpoint {
+  address: string;
+  proto: 'udp' | 'tcp';
+  port: number;
+}
+
+/** openvpn's port when a configuration names none. */
+const DEFAULT_PORT = 1194;
 
 export interface SanitiseOptions {
   /**
@@ -128,6 +145,25 @@ function overlaps(a: Prefix, b: Prefix): boolean {
   }
   const shift = BigInt(128 - bits);
   return a.value >> shift === (b.value as bigint) >> shift;
+}
+
+/** Multicast: a route there takes a group the local link shares (mDNS among them) somewhere else. */
+const MULTICAST_RANGES: readonly Prefix[] = [v4('224.0.0.0', 4), v6('ff00::', 8)];
+/** Multicast and the limited broadcast: the firewall lets them onto the local link. */
+const LINK_WIDE_RANGES: readonly Prefix[] = [...MULTICAST_RANGES, v4('255.255.255.255', 32)];
+
+/**
+ * Whether lookups sent to this resolver can only go through the tunnel: not when it is this
+ * machine, the local link, a multicast group, unspecified, or a VPN server itself, whose own
+ * address the firewall lets through in the clear.
+ */
+export function isTunnelResolver(address: string, servers: readonly string[]): boolean {
+  const prefix = prefixOf(address);
+  if (prefix === null || [...NO_REMOTE_RANGES, ...LINK_WIDE_RANGES].some((range) => overlaps(prefix, range))) return false;
+  return !servers.some((server) => {
+    const own = prefixOf(server);
+    return own !== null && overlaps(prefix, own);
+  });
 }
 
 /** Whether a remote's address is loopback, link-local or unspecified. */
@@ -296,6 +332,9 @@ const connectRetry: ArgCheck = (args) => {
   return args.map((v) => String(Math.max(1, Number(v))));
 };
 
+/** What a route's gateway may be: the tunnel's far end, by keyword. */
+const TUNNEL_GATEWAYS = new Set(['vpn_gateway', 'default']);
+
 /** The remote host must read as a host, not as an option or a path. */
 const HOST = /^[A-Za-z0-9_.:%-]+$/;
 
@@ -376,9 +415,10 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['explicit-exit-notify', numbers(0, 1)],
   ['mute', numbers(1, 1)],
   ['mute-replay-warnings', none],
-  ['route', count(1, 4, (v, i) => v !== '' && (i !== 0 || routePrefix(v) !== null))],
-  ['route-ipv6', count(1, 3, (v, i) => v !== '' && (i !== 0 || route6Prefix(v) !== null))],
-  ['route-gateway', text(1, 1)],
+  // A gateway of the route's own (net_gateway, an address, remote_host) leads outside the
+  // tunnel, and so does one for every route: only the tunnel's own gateway is kept.
+  ['route', count(1, 4, (v, i) => v !== '' && (i !== 0 || routePrefix(v) !== null) && (i !== 2 || TUNNEL_GATEWAYS.has(v)))],
+  ['route-ipv6', count(1, 1, (v) => route6Prefix(v) !== null)],
   ['route-metric', numbers(1, 1)],
   ['route-delay', numbers(0, 2)],
   ['route-nopull', none],
@@ -434,6 +474,28 @@ function directiveLine(name: string, args: readonly string[]): string | null {
   return byteLength(line) <= MAX_LINE_BYTES ? line : null;
 }
 
+const protoOf = (proto: string): 'udp' | 'tcp' => (proto.startsWith('tcp') ? 'tcp' : 'udp');
+
+/**
+ * openvpn fills in a remote's missing port and protocol from the configuration's last `port` or
+ * `rport` and its last `proto`, wherever those stand.
+ */
+function endpointsOf(targets: readonly { address: string; port?: string; proto?: string }[], kept: readonly string[][]): ServerEndpoint[] {
+  const last = (...names: string[]) => kept.findLast(([first]) => names.includes(first))?.[1];
+  const port = Number(last('port', 'rport') ?? DEFAULT_PORT);
+  const proto = protoOf(last('proto') ?? 'udp');
+  const endpoints: ServerEndpoint[] = [];
+  for (const target of targets) {
+    const endpoint: ServerEndpoint = {
+      address: target.address,
+      proto: target.proto ? protoOf(target.proto) : proto,
+      port: target.port ? Number(target.port) : port,
+    };
+    if (!endpoints.some((e) => e.address === endpoint.address && e.proto === endpoint.proto && e.port === endpoint.port)) endpoints.push(endpoint);
+  }
+  return endpoints;
+}
+
 /**
  * Reads `source` as openvpn would and writes back only allow-listed client directives, then the
  * engine's own. Throws ConfigRefusedError when openvpn would refuse the text as a whole or when
@@ -459,8 +521,11 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
   /** Route lines wait for every remote: a route that covers a server would cut the tunnel. */
   const routes: { at: number; name: string; prefix: Prefix }[] = [];
   const remoteAddresses: string[] = [];
-  const addRemoteAddress = (address: string) => {
+  /** Each remote line's address with its own port and protocol, if it names them. */
+  const remoteLineTargets: { address: string; port?: string; proto?: string }[] = [];
+  const addRemoteAddress = (address: string, rest: readonly string[]) => {
     if (!remoteAddresses.includes(address)) remoteAddresses.push(address);
+    remoteLineTargets.push({ address, port: rest[0], proto: rest[1] });
   };
   const kept: string[][] = [];
   const remoteHosts: string[] = [];
@@ -511,6 +576,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(first)) changed.push(first);
     // Pinned to addresses, the remote has no name left to randomise.
     if (first === 'remote-random-hostname' && addresses.size > 0) continue;
+    if (first === 'remote' && remoteLines >= MAX_REMOTES) {
+      drop(first);
+      continue;
+    }
     if (first === 'remote') {
       const [host, ...rest] = args;
       if (!remoteHosts.includes(host)) remoteHosts.push(host);
@@ -520,12 +589,12 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
           const pinnedLine = directiveLine(first, [address, ...rest]);
           if (pinnedLine === null || isIP(address) === 0) continue;
           // A name may lead anywhere, this machine included.
-          if (isForbiddenRemote(address)) {
+          if (isForbiddenRemote(address) || remoteLines >= MAX_REMOTES) {
             drop(first);
             continue;
           }
           out.push(pinnedLine);
-          addRemoteAddress(address);
+          addRemoteAddress(address, rest);
           remoteLines++;
         }
         kept.push([first, ...args]);
@@ -534,7 +603,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     }
     if (first === 'remote') {
       remoteLines++;
-      if (isIP(args[0]) !== 0) addRemoteAddress(args[0]);
+      if (isIP(args[0]) !== 0) addRemoteAddress(args[0], args.slice(1));
     }
     if (first === 'route' || first === 'route-ipv6') {
       const prefix = first === 'route' ? routePrefix(args[0], args[1]) : route6Prefix(args[0]);
@@ -553,7 +622,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
 
   const servers = remoteAddresses.map(prefixOf).filter((p) => p !== null);
   for (const { at, name, prefix } of routes) {
-    if (LOCAL_RANGES.some((range) => overlaps(prefix, range)) || servers.some((server) => overlaps(prefix, server))) {
+    if ([...LOCAL_RANGES, ...MULTICAST_RANGES].some((range) => overlaps(prefix, range)) || servers.some((server) => overlaps(prefix, server))) {
       out[at] = null;
       drop(name);
     }
@@ -564,5 +633,6 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);
   }
-  return { text: `${out.filter((l) => l !== null).join('\n')}\n`, dropped, changed, remoteHosts, remoteAddresses };
+  const remoteEndpoints = endpointsOf(remoteLineTargets, kept);
+  return { text: `${out.filter((l) => l !== null).join('\n')}\n`, dropped, changed, remoteHosts, remoteAddresses, remoteEndpoints };
 }

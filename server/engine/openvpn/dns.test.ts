@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { pushedDns, resolvConf } from './dns.ts';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keepOriginal, pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
 
 const env = (entries: Record<string, string>) => new Map(Object.entries(entries));
 
@@ -44,5 +47,56 @@ describe('pushedDns reads what the server pushed', () => {
         .split('\n')
         .slice(1),
     ).toEqual(['nameserver 10.8.0.1', 'nameserver fd00::53', 'search vpn.example corp.example', '']);
+  });
+});
+
+describe('the resolver file is replaced, never written over, and its original comes back', () => {
+  let dir: string;
+  let file: string;
+  let copy: string;
+  const ORIGINAL = "nameserver 192.0.2.53\n# the user's own\n";
+  const TUNNEL = 'nameserver 10.8.0.1\n';
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velkor-dns-test-'));
+    file = path.join(dir, 'resolv.conf');
+    copy = path.join(dir, 'kept.resolv.conf');
+    writeFileSync(file, ORIGINAL, { mode: 0o640 });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function up() {
+    const before = readBefore(file);
+    keepOriginal(file, copy);
+    writeResolvFile(file, TUNNEL, before);
+    return before;
+  }
+
+  it('the original itself comes back, mode and all, and its copy goes', () => {
+    const inode = statSync(file).ino;
+    const before = up();
+    expect(readFileSync(file, 'utf8')).toBe(TUNNEL);
+    expect(readFileSync(copy, 'utf8')).toBe(ORIGINAL);
+    expect(restoreResolvFile(file, TUNNEL, before, copy)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(ORIGINAL);
+    expect(statSync(file).ino).toBe(inode);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('comes back from the record when the kept copy is gone', () => {
+    const before = up();
+    rmSync(copy);
+    expect(restoreResolvFile(file, TUNNEL, before, copy)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(ORIGINAL);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it('leaves a file someone else wrote meanwhile, and drops the copy', () => {
+    const before = up();
+    writeFileSync(file, 'nameserver 198.51.100.53\n');
+    expect(restoreResolvFile(file, TUNNEL, before, copy)).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('nameserver 198.51.100.53\n');
+    expect(existsSync(copy)).toBe(false);
   });
 });

@@ -1,13 +1,15 @@
 /**
  * The DNS settings a server pushes, read from the environment openvpn reports when the tunnel
  * comes up, and where they go: a resolver file (the namespace's /etc/netns/NAME/resolv.conf, or
- * the host's /etc/resolv.conf) or systemd-resolved. The file is replaced whole and its previous
- * state (contents and mode, a symlink, or nothing) is kept so that it comes back exactly.
+ * the host's /etc/resolv.conf) or systemd-resolved. The file is replaced whole, never written over,
+ * and its previous state (the file itself, a symlink, or nothing) is kept so that it comes back
+ * exactly, also on a full disk.
  */
 import {
   chmodSync,
   chownSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -101,41 +103,108 @@ export function readBefore(file: string): FileBefore {
   return { kind: 'file', data: readFileSync(file).toString('base64'), mode: info.mode & 0o7777, uid: info.uid, gid: info.gid };
 }
 
-/** Puts a new file at `file` in one step, a symlink there replaced rather than written through. */
-function newFile(file: string, data: string): void {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.velkor-${process.pid}`);
-  rmSync(temporary, { force: true });
-  writeFileSync(temporary, data, { mode: 0o644 });
-  chmodSync(temporary, 0o644);
-  renameSync(temporary, file);
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+function temporaryBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.velkor-${process.pid}`);
 }
 
 /**
- * Writes the resolver file. A file that is there is written in place: programs that already
- * run in the namespace have it bind-mounted by inode (and a container's /etc/resolv.conf is a
- * mount point of its own), so they see the change. Otherwise a new file, its directories made.
+ * Puts a new file at `file` in one step, a symlink there replaced rather than written through.
+ * It is written whole beside the old one first, so a full disk leaves the old one as it was.
+ */
+function newFile(file: string, data: string | Buffer, mode = 0o644): void {
+  const temporary = temporaryBeside(file);
+  rmSync(temporary, { force: true });
+  try {
+    writeFileSync(temporary, data, { mode });
+    chmodSync(temporary, mode);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Keeps the original of a file the engine is about to replace, at `copy` (in the engine's state
+ * directory): a second name for the same file where both are on one file system, so nothing has
+ * to be written and it comes back as it was, owner, mode and all; else a copy of its bytes.
+ */
+export function keepOriginal(file: string, copy: string): void {
+  rmSync(copy, { force: true });
+  try {
+    linkSync(file, copy);
+  } catch {
+    newFile(copy, readFileSync(file), 0o600);
+  }
+}
+
+/**
+ * Puts the tunnel's resolver file in place, written beside it and renamed over it: a disk too
+ * full for the whole file leaves the one there untouched. A file that is a mount point of its
+ * own (a container's /etc/resolv.conf) cannot be renamed over and is written in place, its
+ * original put back at once should that fail half-way. Directories are made as needed.
  */
 export function writeResolvFile(file: string, text: string, before: FileBefore): void {
-  if (before.kind === 'file') {
-    writeFileSync(file, text);
-    return;
+  if (before.kind === 'absent') mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+  try {
+    newFile(file, text);
+  } catch (error) {
+    if (before.kind !== 'file' || errorCode(error) !== 'EBUSY') throw error;
+    try {
+      writeFileSync(file, text);
+    } catch (inPlace) {
+      writeFileSync(file, Buffer.from(before.data, 'base64'));
+      throw inPlace;
+    }
   }
-  mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
-  newFile(file, text);
+}
+
+/** Writes the original's bytes back, with its mode and owner. */
+function putBack(file: string, data: Buffer, before: Extract<FileBefore, { kind: 'file' }>): void {
+  const write = () => {
+    try {
+      newFile(file, data, before.mode);
+    } catch (error) {
+      if (errorCode(error) !== 'EBUSY') throw error;
+      writeFileSync(file, data);
+    }
+  };
+  try {
+    write();
+  } catch (error) {
+    if (errorCode(error) !== 'ENOSPC') throw error;
+    // The tunnel's file, which is ours, holds the space the original needs.
+    unlinkSync(file);
+    write();
+  }
+  try {
+    chownSync(file, before.uid, before.gid);
+  } catch {
+    // only root may give a file away; the engine that wrote it is root
+  }
+}
+
+/** A regular file's text, or null (no file, or a symlink). */
+export function textOf(file: string): string | null {
+  try {
+    return lstatSync(file).isSymbolicLink() ? null : readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Puts back what was there before, provided the file still holds what the engine wrote: when
- * someone else has written it since, theirs is newer and stays. True when restored.
+ * someone else has written it since, theirs is newer and stays. True when restored. The kept
+ * original goes only once it is back; a failure throws and leaves it for the next try.
  */
-export function restoreResolvFile(file: string, written: string, before: FileBefore): boolean {
-  let current: string | null = null;
-  try {
-    if (!lstatSync(file).isSymbolicLink()) current = readFileSync(file, 'utf8');
-  } catch {
-    current = null;
+export function restoreResolvFile(file: string, written: string, before: FileBefore, copy?: string): boolean {
+  if (textOf(file) !== written) {
+    if (copy !== undefined) rmSync(copy, { force: true });
+    return false;
   }
-  if (current !== written) return false;
   if (before.kind === 'absent') {
     unlinkSync(file);
     // The directories made for it go too, from the innermost up, unless something else lives there now.
@@ -148,18 +217,23 @@ export function restoreResolvFile(file: string, written: string, before: FileBef
       if (dir === before.madeDir) break;
     }
   } else if (before.kind === 'symlink') {
-    const temporary = path.join(path.dirname(file), `.${path.basename(file)}.velkor-${process.pid}`);
+    const temporary = temporaryBeside(file);
     rmSync(temporary, { force: true });
     symlinkSync(before.target, temporary);
     renameSync(temporary, file);
   } else {
-    writeFileSync(file, Buffer.from(before.data, 'base64'));
-    try {
-      chmodSync(file, before.mode);
-      chownSync(file, before.uid, before.gid);
-    } catch {
-      // only root may give a file away; the engine that wrote it is root
+    const kept = copy !== undefined && existsSync(copy);
+    let renamed = false;
+    if (kept) {
+      try {
+        renameSync(copy, file);
+        renamed = true;
+      } catch {
+        // another file system, or a mount point: its bytes are copied back instead
+      }
     }
+    if (!renamed) putBack(file, kept ? readFileSync(copy) : Buffer.from(before.data, 'base64'), before);
+    if (kept && !renamed) rmSync(copy, { force: true });
   }
   return true;
 }

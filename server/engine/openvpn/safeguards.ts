@@ -13,25 +13,31 @@
  * connect only has to add rules; it goes when the engine stops.
  *
  * Everything is written down in a ledger file before it is changed, so that an engine that was
- * killed leaves a record: the next engine to start undoes what a dead one left.
+ * killed leaves a record: the next engine to start undoes what a dead one left. Only the engine
+ * that holds its place's lock (lock.ts) changes or records anything there.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { pushedDns, readBefore, resolvConf, restoreResolvFile, writeResolvFile } from './dns.ts';
+import { keepOriginal, pushedDns, readBefore, resolvConf, restoreResolvFile, textOf, writeResolvFile } from './dns.ts';
 import type { FileBefore, PushedDns } from './dns.ts';
-import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, UNGUARD_RULES } from './firewall.ts';
+import { isTunnelResolver } from './config.ts';
+import type { ServerEndpoint } from './config.ts';
+import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, sameEndpoint, UNGUARD_RULES } from './firewall.ts';
 import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
+import { lockPlace, PlaceTakenError } from './lock.ts';
+import type { PlaceLock } from './lock.ts';
 
-type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string } | { kind: 'resolved'; link: string };
+/** `copy`: where the original file is kept (in the state directory) until it is back. */
+type DnsRecord = { kind: 'file'; path: string; before: FileBefore; written: string; copy?: string } | { kind: 'resolved'; link: string };
 
 interface Ledger {
   version: 1;
   owner: { pid: number; start: string | null };
   netns: string | null;
-  /** The server addresses the rules let through; null when the engine holds no rules. */
-  firewall: string[] | null;
+  /** The servers the rules let through; null when the engine holds no rules. */
+  firewall: ServerEndpoint[] | null;
   /** The engine's table is in place, inert while `firewall` is null. */
   table?: boolean;
   ipv6Blocked: boolean;
@@ -65,9 +71,20 @@ function holdsNothing(ledger: Ledger): boolean {
   return ledger.firewall === null && ledger.table !== true && !ledger.ipv6Blocked && ledger.dns === null && ledger.openvpn === null;
 }
 
-function ledgerName(netns: string | null): string {
-  return netns === null ? 'host.json' : `netns-${netns}.json`;
+function placeName(netns: string | null): string {
+  return netns === null ? 'host' : `netns-${netns}`;
 }
+
+function ledgerName(netns: string | null): string {
+  return `${placeName(netns)}.json`;
+}
+
+function lockName(netns: string | null): string {
+  return `${placeName(netns)}.lock`;
+}
+
+/** Stands for a lock that could not be taken at all here (no flock): the engine goes on without. */
+const NO_LOCK: PlaceLock = { release: () => Promise.resolve() };
 
 function resolvFileOf(netns: string | null): string {
   return netns === null ? '/etc/resolv.conf' : path.join('/etc/netns', netns, 'resolv.conf');
@@ -94,26 +111,35 @@ async function ipv6Routes(tools: Tools, netns: string | null, verb: 'replace' | 
   return result.code === 0;
 }
 
-async function restoreDns(tools: Tools, record: DnsRecord): Promise<void> {
+/** Puts the resolver settings back; false when that failed, and the record stays for another try. */
+async function restoreDns(tools: Tools, record: DnsRecord): Promise<boolean> {
   if (record.kind === 'resolved') {
     // The link goes with the tunnel's device; reverting covers a device that outlived it.
     await runCommand(tools.resolvectl, ['revert', record.link]);
-    return;
+    return true;
   }
   try {
-    if (!restoreResolvFile(record.path, record.written, record.before)) tools.log(`dns: ${record.path} was changed by someone else meanwhile; left as it is`);
+    if (!restoreResolvFile(record.path, record.written, record.before, record.copy))
+      tools.log(`dns: ${record.path} was changed by someone else meanwhile; left as it is`);
+    return true;
   } catch (error) {
-    tools.log(`dns: ${record.path} could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    const kept = record.copy !== undefined ? `; the original stays in ${record.copy} until it can be` : '';
+    tools.log(`dns: ${record.path} could not be put back (${(error as NodeJS.ErrnoException).code ?? 'error'})${kept}`);
+    return false;
   }
 }
 
-/** Undoes everything a ledger holds, in the order that keeps traffic in: DNS, routes, then the rules. */
-async function undo(tools: Tools, ledger: Ledger): Promise<void> {
+/**
+ * Undoes everything a ledger holds, in the order that keeps traffic in: DNS, routes, then the
+ * rules. Returns the resolver record when it could not be put back yet.
+ */
+async function undo(tools: Tools, ledger: Ledger): Promise<DnsRecord | null> {
   const place = new NetworkPlace(ledger.netns, tools.ipPath);
-  if (ledger.dns !== null) await restoreDns(tools, ledger.dns);
-  if (!place.exists()) return;
+  const dnsLeft = ledger.dns !== null && !(await restoreDns(tools, ledger.dns)) ? ledger.dns : null;
+  if (!place.exists()) return dnsLeft;
   if (ledger.ipv6Blocked) await ipv6Routes(tools, ledger.netns, 'del');
   if ((ledger.firewall !== null || ledger.table === true) && tools.nft !== null) await removeTable(tools, tools.nft, place);
+  return dnsLeft;
 }
 
 /** Removes the engine's table; true when it is gone. */
@@ -150,6 +176,9 @@ export class Safeguards {
   /** An nft already started and waiting for the rules, so that a connect need not start one. */
   #nftReady: StartedCommand | null = null;
   #stopped = false;
+  /** This engine's claim on its place: nothing is changed or recorded there without it. */
+  #lock: PlaceLock | null = null;
+  #claiming: Promise<void> | null = null;
 
   constructor(options: SafeguardOptions) {
     this.#place = new NetworkPlace(options.netns, options.ipPath);
@@ -166,11 +195,39 @@ export class Safeguards {
   }
 
   /**
+   * Makes this engine the only one in its place; rejects with PlaceTakenError, saying so in one
+   * line, while another engine runs there. Taking it again once held does nothing.
+   */
+  claim(): Promise<void> {
+    if (this.#lock !== null) return Promise.resolve();
+    if (this.#stopped) return Promise.reject(new Error('the engine has stopped'));
+    const lost = () => this.#tools.log('safeguards: the lock on this place was ended from outside, so a second engine could start here');
+    this.#claiming ??= lockPlace(path.join(this.#stateDir, lockName(this.#place.netns)), this.#stateDir, lost)
+      .then(
+        (lock) => {
+          this.#lock = lock;
+        },
+        (error: unknown) => {
+          if (error instanceof PlaceTakenError) {
+            const where = this.#place.netns === null ? 'on this machine' : `for network namespace ${this.#place.netns}`;
+            throw new PlaceTakenError(`another Velkor VPN engine already runs ${where}; only one may hold its firewall rules and resolver settings`);
+          }
+          this.#tools.log(`safeguards: ${(error as Error).message}, so nothing stops a second engine from sharing this one's rules`);
+          this.#lock = NO_LOCK;
+        },
+      )
+      .finally(() => {
+        this.#claiming = null;
+      });
+    return this.#claiming;
+  }
+
+  /**
    * Undoes what engines that ended without cleaning up left behind: in this engine's own place,
    * on the host, and in namespaces that are gone (their resolver files outlive them).
    */
   recover(): Promise<void> {
-    return this.#serial(async () => {
+    return this.#claimed(async () => {
       let names: string[];
       try {
         names = readdirSync(this.#stateDir).filter((name) => name.endsWith('.json'));
@@ -189,25 +246,40 @@ export class Safeguards {
         const { pid, start } = ledger.owner;
         // Its engine still runs: it is that engine's to undo.
         if (start !== null && processStart(pid) === start) continue;
+        const own = ledger.netns === this.#place.netns;
         // Another namespace that is still there is left to its own engine's next start.
-        if (ledger.netns !== null && ledger.netns !== this.#place.netns && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
-        if (ledger.openvpn !== null) {
-          await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
-          if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
+        if (ledger.netns !== null && !own && new NetworkPlace(ledger.netns, this.#tools.ipPath).exists()) continue;
+        // Another place's record is undone only under that place's lock: its own engine may be starting.
+        let lock: PlaceLock | null = null;
+        if (!own) {
+          lock = await lockPlace(path.join(this.#stateDir, lockName(ledger.netns)), this.#stateDir).catch((error: unknown) =>
+            error instanceof PlaceTakenError ? null : NO_LOCK,
+          );
+          if (lock === null) continue;
         }
-        await undo(this.#tools, ledger);
-        rmSync(file, { force: true });
+        try {
+          if (ledger.openvpn !== null) {
+            await endStaleOpenvpn(ledger.openvpn.pid, ledger.openvpn.start);
+            if (ledger.openvpn.dir !== undefined && isRuntimeDir(ledger.openvpn.dir)) rmSync(ledger.openvpn.dir, { recursive: true, force: true });
+          }
+          const dnsLeft = await undo(this.#tools, ledger);
+          // A resolver file that cannot be put back yet keeps its record, for the next start.
+          if (dnsLeft === null) rmSync(file, { force: true });
+        } finally {
+          await lock?.release();
+        }
         this.#tools.log(`safeguards: undid what an engine that ended without cleaning up left${ledger.netns ? ` in namespace ${ledger.netns}` : ''}`);
       }
     });
   }
 
   /**
-   * Lets traffic out only through the tunnel or to these servers (adding them when rules are
-   * already held). Without nftables, only IPv6 can be held back, by routes.
+   * Lets traffic out only through the tunnel or to these servers, each on its own protocol and
+   * port (adding them when rules are already held). Without nftables, only IPv6 can be held back,
+   * by routes.
    */
-  hold(servers: readonly string[]): Promise<void> {
-    return this.#serial(async () => {
+  hold(servers: readonly ServerEndpoint[]): Promise<void> {
+    return this.#claimed(async () => {
       const nft = this.#tools.nft;
       if (nft === null) {
         if (!this.#saidNoFirewall) this.#tools.log('firewall: nftables (nft) is not installed, so only IPv6 is held back while the tunnel is down');
@@ -216,7 +288,7 @@ export class Safeguards {
         return;
       }
       const held = this.#ledger.firewall;
-      const fresh = servers.filter((s) => held === null || !held.includes(s));
+      const fresh = servers.filter((s) => held === null || !held.some((h) => sameEndpoint(h, s)));
       if (held !== null && fresh.length === 0) return;
       const inert = this.#ledger.table === true;
       this.#ledger.firewall = [...(held ?? []), ...fresh];
@@ -240,7 +312,8 @@ export class Safeguards {
    * for them.
    */
   prepare(): Promise<void> {
-    return this.#serial(async () => {
+    if (this.#stopped) return Promise.resolve();
+    return this.#claimed(async () => {
       const nft = this.#tools.nft;
       if (nft === null || this.#stopped) return;
       if (this.#ledger.table !== true && this.#ledger.firewall === null) {
@@ -273,9 +346,9 @@ export class Safeguards {
     return this.#place.start(nft, ['-f', '-']);
   }
 
-  async #blockIpv6(servers: readonly string[]): Promise<void> {
+  async #blockIpv6(servers: readonly ServerEndpoint[]): Promise<void> {
     if (this.#ledger.ipv6Blocked) return;
-    if (servers.some((s) => isIP(s) === 6)) {
+    if (servers.some((s) => isIP(s.address) === 6)) {
       this.#tools.log('ipv6: the server is reached over IPv6, so IPv6 outside the tunnel is not blocked');
       return;
     }
@@ -285,30 +358,42 @@ export class Safeguards {
   }
 
   /** Stops letting servers other than these through; off the connect path, since removing is slow. */
-  settle(servers: readonly string[]): Promise<void> {
-    return this.#serial(async () => {
+  settle(servers: readonly ServerEndpoint[]): Promise<void> {
+    return this.#ifClaimed(async () => {
       const held = this.#ledger.firewall;
       const nft = this.#tools.nft;
       if (held === null || nft === null) return;
-      const old = held.filter((s) => !servers.includes(s));
+      const current = (s: ServerEndpoint) => servers.some((t) => sameEndpoint(s, t));
+      const old = held.filter((s) => !current(s));
       if (old.length === 0) return;
       await this.#place.run(nft, ['-f', '-'], removeServers(old));
-      this.#ledger.firewall = held.filter((s) => servers.includes(s));
+      this.#ledger.firewall = held.filter(current);
       this.#save();
     });
   }
 
-  /** The tunnel is up: its pushed DNS servers take over. */
-  tunnelUp(env: ReadonlyMap<string, string>): Promise<void> {
-    return this.#serial(() => this.#dns(pushedDns(env), env.get('dev') ?? this.#tunDevice));
+  /**
+   * The tunnel is up: its DNS servers take over, those that only the tunnel can reach. One that
+   * is a VPN server's own address (or loopback, the link, multicast) would get lookups in the clear.
+   */
+  tunnelUp(env: ReadonlyMap<string, string>, servers: readonly ServerEndpoint[]): Promise<void> {
+    return this.#claimed(() => {
+      const dns = pushedDns(env);
+      // The address openvpn is talking to now counts as well as those the configuration named.
+      const remotes = [...servers.map((s) => s.address), ...['trusted_ip', 'trusted_ip6'].flatMap((key) => env.get(key) ?? [])];
+      const refused = dns.servers.filter((server) => !isTunnelResolver(server, remotes));
+      if (refused.length > 0) this.#tools.log(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused.join(', ')}`);
+      const kept = dns.servers.filter((server) => !refused.includes(server));
+      const none = refused.length > 0 ? 'no resolver is left that only the tunnel reaches' : 'the server pushed no DNS servers';
+      return this.#dns({ ...dns, servers: kept }, env.get('dev') ?? this.#tunDevice, none);
+    });
   }
 
   /** The tunnel's process is gone: the resolver settings come back; rules stay while the tunnel is wanted. */
   tunnelGone(): Promise<void> {
-    return this.#serial(async () => {
+    return this.#ifClaimed(async () => {
       const record = this.#ledger.dns;
-      if (record === null) return;
-      await restoreDns(this.#tools, record);
+      if (record === null || !(await restoreDns(this.#tools, record))) return;
       this.#ledger.dns = null;
       this.#save();
     });
@@ -319,12 +404,13 @@ export class Safeguards {
    * connect unless the engine stops (`keepTable` false).
    */
   release(keepTable = true): Promise<void> {
-    return this.#serial(async () => {
+    return this.#ifClaimed(async () => {
       if (holdsNothing(this.#ledger)) return;
       const nft = this.#tools.nft;
       let table = false;
+      let dnsLeft: DnsRecord | null = null;
       if (keepTable && this.#ledger.table === true && nft !== null && this.#place.exists()) {
-        await undo(this.#tools, { ...this.#ledger, firewall: null, table: false });
+        dnsLeft = await undo(this.#tools, { ...this.#ledger, firewall: null, table: false });
         table = true;
         if (this.#ledger.firewall !== null) {
           const result = await this.#place.run(nft, ['-f', '-'], UNGUARD_RULES);
@@ -332,9 +418,9 @@ export class Safeguards {
           if (result.code !== 0) table = !(await removeTable(this.#tools, nft, this.#place));
         }
       } else {
-        await undo(this.#tools, this.#ledger);
+        dnsLeft = await undo(this.#tools, this.#ledger);
       }
-      this.#ledger = { ...emptyLedger(this.#ledger.netns), table, openvpn: this.#ledger.openvpn };
+      this.#ledger = { ...emptyLedger(this.#ledger.netns), table, dns: dnsLeft, openvpn: this.#ledger.openvpn };
       this.#save();
     });
   }
@@ -345,12 +431,11 @@ export class Safeguards {
     this.#save();
   }
 
-  async #dns(dns: PushedDns, device: string): Promise<void> {
+  async #dns(dns: PushedDns, device: string, none: string): Promise<void> {
     const record = this.#ledger.dns;
     if (dns.servers.length === 0) {
-      this.#tools.log('dns: the server pushed no DNS servers, so lookups do not go through the tunnel');
-      if (record !== null) {
-        await restoreDns(this.#tools, record);
+      this.#tools.log(`dns: ${none}, so lookups do not go through the tunnel`);
+      if (record !== null && (await restoreDns(this.#tools, record))) {
         this.#ledger.dns = null;
         this.#save();
       }
@@ -370,18 +455,32 @@ export class Safeguards {
     }
     const file = resolvFileOf(this.#ledger.netns);
     const text = resolvConf(dns);
-    // A tunnel that comes up again keeps the settings from before the first one.
-    const before = record?.kind === 'file' && record.path === file ? record.before : readBefore(file);
-    this.#ledger.dns = { kind: 'file', path: file, before, written: text };
+    // A tunnel that comes up again keeps the settings, and the original, from before the first one.
+    const again = record?.kind === 'file' && record.path === file ? record : null;
+    const before = again?.before ?? readBefore(file);
+    const copy = again !== null ? again.copy : before.kind === 'file' ? path.join(this.#stateDir, `${placeName(this.#ledger.netns)}.resolv.conf`) : undefined;
+    // Written down first, so that a next engine finds the original should this one be killed now.
+    this.#ledger.dns = { kind: 'file', path: file, before, written: text, copy };
     this.#save();
     try {
+      if (again === null && copy !== undefined) keepOriginal(file, copy);
       writeResolvFile(file, text, before);
     } catch (error) {
-      this.#tools.log(`dns: ${file} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      this.#tools.log(`dns: ${file} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}), so it stays as it was`);
+      const now = textOf(file);
+      if (again === null && before.kind === 'file' && now !== null && now !== Buffer.from(before.data, 'base64').toString('utf8')) {
+        // Left half-written (a mount point written in place): the original comes back from the copy.
+        this.#ledger.dns = { kind: 'file', path: file, before, written: now, copy };
+      } else {
+        if (again === null && copy !== undefined) rmSync(copy, { force: true });
+        this.#ledger.dns = again;
+      }
+      this.#save();
     }
   }
 
   #save(): void {
+    if (this.#lock === null) return;
     try {
       if (holdsNothing(this.#ledger)) {
         rmSync(this.#file, { force: true });
@@ -398,6 +497,35 @@ export class Safeguards {
         );
       this.#saidNoLedger = true;
     }
+  }
+
+  /** Everything back as it was, the table gone too, and the place free for another engine. */
+  end(): Promise<void> {
+    this.#stopped = true;
+    return this.release(false).finally(() =>
+      this.#serial(async () => {
+        // A claim still under way would otherwise take the place after this.
+        await this.#claiming?.catch(() => undefined);
+        const lock = this.#lock;
+        this.#lock = null;
+        await lock?.release();
+      }),
+    );
+  }
+
+  /** Work that changes the place: only under its lock. */
+  #claimed<T>(work: () => Promise<T>): Promise<T> {
+    return this.#serial(async () => {
+      await this.claim();
+      return work();
+    });
+  }
+
+  /** Work that undoes: an engine without the lock has changed nothing, so it has nothing to undo. */
+  #ifClaimed(work: () => Promise<void>): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#lock !== null) await work();
+    });
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
