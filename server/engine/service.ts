@@ -26,6 +26,7 @@ import {
   kNoMessageId,
   kTokenSubprotocolPrefix,
   parseCommandMessage,
+  stageDetail,
   type EngineMessage,
 } from '../../shared/engine.ts';
 import { firstRemoteHost } from '../../shared/tunnel.ts';
@@ -33,7 +34,7 @@ import { OwnHostServer } from '../http.ts';
 import { closeServer, isLoopbackAddress, listenLoopback } from '../loopback.ts';
 import { allowedPeerUids, peerCheck, type PeerCheck } from '../peer.ts';
 import { loopbackOrigins } from '../settings.ts';
-import type { EngineBackend } from './backend.ts';
+import type { BackendStageDetail, EngineBackend } from './backend.ts';
 
 export interface EngineServiceOptions {
   backend: EngineBackend;
@@ -104,9 +105,17 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
   };
 
   let lastStage: string | null = null;
-  const broadcast = (text: string) => {
+  /**
+   * A page sent "disconnect" and its "disconnected" has not come yet: the stages until then are
+   * the page's asking, and every page hears so, since none of them is a drop.
+   */
+  let disconnectAsked = false;
+  const broadcast = (text: string, detail?: BackendStageDetail) => {
     lastStage = text;
-    for (const ws of wss.clients) send(ws, { event: 'stage', text });
+    const asked = disconnectAsked && (text === 'disconnecting' || text === 'disconnected' || text === 'exiting');
+    if (text === 'disconnected') disconnectAsked = false;
+    const message: EngineMessage = { event: 'stage', text, ...stageDetail({ asked, held: detail?.held === true }) };
+    for (const ws of wss.clients) send(ws, message);
   };
   const unsubscribe = backend.onStage(broadcast);
 
@@ -137,6 +146,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
       return;
     }
     const message = parsed.value;
+    if (message.command === 'disconnect') disconnectAsked = true;
     dispatchCommand(backend, message).then(
       (answer) => {
         if (message.command === 'connect') tunnelServer = { server: message.args.name, remote: firstRemoteHost(message.args.config) };

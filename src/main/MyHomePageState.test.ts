@@ -263,7 +263,7 @@ describe('connect attempt', () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     app.selectedIndex = 9;
-    app.locationLabel = 'Connecting...';
+    engine.setStage('vpn_generate_config');
     engine.setStage('error');
     expect(app.locationLabel).toBe('Connecting...');
     expect(h.toasts).toHaveLength(1);
