@@ -308,10 +308,11 @@ export class MyHomePageState implements HomeController {
    * on its way. Returns null when it did, or the words that say why it could not.
    */
   connectFastest(): string | null {
-    if (this.app.catalogueStatus !== 'loaded' || this.servers.every((vpn) => vpn.isPlaceholder)) return kNoListToPick;
     const best = this.nextBestServer();
-    if (best === null || !this.select(best, 'connect')) return kFastestUnknown;
-    return null;
+    if (best !== null && this.select(best, 'connect')) return null;
+    const why = this.app.catalogueStatus !== 'loaded' || this.servers.every((vpn) => vpn.isPlaceholder) ? kNoListToPick : kFastestUnknown;
+    this.announce(why);
+    return why;
   }
 
   /** Picks `index` as the sheet would, then connects to it unless a tunnel is already up or on its way. */

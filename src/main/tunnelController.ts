@@ -543,8 +543,8 @@ export class TunnelController {
     switch (phase) {
       case 'connecting':
         if (this.queuedAttempt !== null) {
-          // The end of the disconnect the tap waited for: now its connect goes out.
-          if (detail.asked === true) this.sendQueued();
+          // The engine has no tunnel now: the end of the disconnect the tap waited for. Its connect goes out.
+          this.sendQueued();
           return;
         }
         // An attempt that ended before it was up: the watchdog still gives its verdict at 20 s.
@@ -556,7 +556,15 @@ export class TunnelController {
         this.go({ phase: this.restPhase(), label: kChooseServer });
         return;
       case 'reconnecting':
-        if (this.state.byEngine) {
+        if (detail.asked === true) {
+          // Another page ended the tunnel this one was bringing back: nobody wants it any more.
+          this.reconnect.cancel();
+          this.cancelWatchdog();
+          this.clearEngineRetry();
+          this.host.app.pulseController?.stop();
+          this.go({ phase: this.restPhase(), label: kChooseServer });
+          this.host.announce(kDisconnected);
+        } else if (this.state.byEngine) {
           this.clearEngineRetry();
           this.dropped(detail);
         } else if (this.state.trying) {

@@ -155,10 +155,12 @@ export function VpnBottomSheet({
               {kFastestServer}
             </button>
           )}
-          {/* Always there, so that a screen reader hears the words when they come. */}
-          <span className="sheet-note" role="status" style={{ color: ink }}>
-            {fastestNote}
-          </span>
+          {/* The screen's live region says the same words. */}
+          {fastestNote !== null && (
+            <span className="sheet-note" style={{ color: ink }}>
+              {fastestNote}
+            </span>
+          )}
           {onRefresh && (
             <button
               type="button"
