@@ -1181,7 +1181,7 @@ describe('an engine out of reach', () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     engine.channel.emitLink(false);
-    expect([app.locationLabel, h.toasts]).toEqual(["Can't reach the VPN engine; trying again...", [kEngineUnreachableToast]]);
+    expect([app.locationLabel, h.toasts]).toEqual(['Engine offline', [kEngineUnreachableToast]]);
     engine.channel.emitLink(true);
     await settle();
     expect(app.locationLabel).toBe('Choose a server');

@@ -392,7 +392,7 @@ describe('drops, held traffic and the engine', () => {
   it('traffic held: said, a tap connects again, and a release lets it go', async () => {
     const c = makeController();
     await kStates['traffic held'](c);
-    expect([c.app.locationLabel, c.announced.at(-1)]).toEqual(['Traffic held: tap to connect', expect.stringContaining('held')]);
+    expect([c.app.locationLabel, c.announced.at(-1)]).toEqual(['Traffic held', expect.stringContaining('held')]);
     c.tunnel.releaseTraffic();
     expect(c.engine.commands.at(-1)).toBe('disconnect');
     c.stage('disconnected', { asked: true });

@@ -496,6 +496,7 @@ export class TunnelController {
   private onEngineReconnecting(): void {
     if (this.phase !== 'connected') return;
     this.go({ phase: 'reconnecting', byEngine: true });
+    this.host.app.pulseController?.forward();
     this.host.announce(kReconnecting);
     this.clearEngineRetry();
     this.engineRetry = setTimeout(() => {
@@ -504,6 +505,7 @@ export class TunnelController {
       // Tried long enough: the app gives up, and ends openvpn's tries too.
       this.sendDisconnect();
       this.go({ phase: 'disconnecting', label: kChooseServer });
+      this.host.app.pulseController?.stop();
       this.host.showToast({ text: kConnectionLost, color: kErrorColor });
     }, kEngineRetryMs);
   }

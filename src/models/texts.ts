@@ -9,7 +9,9 @@ export const kReconnecting = 'Reconnecting...';
 export const kErrorToastText = 'Server error!\r\nPlease connect to a different server';
 export const kConnectionLost = 'Connection lost';
 /** The selector while a tunnel's firewall rules still hold traffic back. */
-export const kTrafficHeld = 'Traffic held: tap to connect';
+export const kTrafficHeld = 'Traffic held';
+/** Beneath the selector while traffic is held. */
+export const kTrafficHeldHint = 'Nothing leaves this device until you tap the power button to connect again, or release it';
 export const kTrafficHeldNotice = 'The tunnel stopped. Traffic is held back until you connect again or release it';
 export const kReleaseTraffic = 'Release traffic';
 export const kTrafficReleased = 'Traffic released';
@@ -30,6 +32,8 @@ export const kFailureTexts = {
 export const kDisconnected = 'Disconnected';
 export const kConnected = 'Connected';
 export const kEngineUnreachable = "Can't reach the VPN engine; trying again...";
+/** The selector's short form of it. */
+export const kEngineOffline = 'Engine offline';
 export const kCatalogueFailed = "Couldn't load the server list";
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';

@@ -1,4 +1,4 @@
-import { kCatalogueFailed, kChooseServer, kEngineUnreachable, kErrorToastText, kFailureTexts, kReconnecting, kTrafficHeld } from './texts.ts';
+import { kCatalogueFailed, kChooseServer, kEngineOffline, kErrorToastText, kFailureTexts, kReconnecting, kTrafficHeld } from './texts.ts';
 import type { Vpn } from './vpn.ts';
 
 /**
@@ -69,7 +69,7 @@ export function isConnectedIn(state: TunnelState): boolean {
 
 /** An attempt is under way: the power button pulses. */
 export function isConnectingIn(state: TunnelState): boolean {
-  return state.phase === 'connecting' || (state.phase === 'reconnecting' && state.trying);
+  return state.phase === 'connecting' || (state.phase === 'reconnecting' && (state.trying || state.byEngine));
 }
 
 /** The text on the location selector. */
@@ -80,7 +80,7 @@ export function locationLabelIn(state: TunnelState): string {
     case 'held':
       return kTrafficHeld;
     case 'unreachable':
-      return kEngineUnreachable;
+      return kEngineOffline;
     default:
       return state.label;
   }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle, type SheetOptions } from '../ui/bottomSheet.tsx';
-import { kOpensServerList } from '../models/texts.ts';
+import { kOpensServerList, kReleaseTraffic, kTrafficHeldHint } from '../models/texts.ts';
 import { MaterialIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { NetworkFlag } from './flagPictures.tsx';
@@ -122,6 +122,14 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
           {kOpensServerList}
         </span>
       </div>
+      {app.tunnel.phase === 'held' && (
+        <>
+          <p className="held-hint">{kTrafficHeldHint}</p>
+          <button type="button" className="release-traffic" onClick={() => homeState.releaseTraffic()}>
+            {kReleaseTraffic}
+          </button>
+        </>
+      )}
     </div>
   );
 }
