@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import type { Page } from '@playwright/test';
 import type { CatalogueEntry } from '../../shared/catalogue.ts';
 import { routeCatalogue } from '../support/e2e/catalogue.ts';
+import { kCataloguePath } from '../../shared/settings.ts';
 import { expect, startOwnCompanion, test } from '../support/e2e/companion.ts';
 import { recordEngine, sentAs, tunnelCommands } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServer, storedSelection, tapPower, withoutReconnect } from '../support/e2e/home.ts';
@@ -39,8 +40,10 @@ test.describe('a tap right after a disconnect', () => {
     await expect(h.disconnect).toBeVisible();
     for (let round = 1; round <= 20; round++) {
       await tapPower(page);
-      // The moment the button offers to connect again, the tap is taken.
+      // Once the button offers to connect again the tap is taken: at once, or at any moment while
+      // the old tunnel is still going down (it takes 200 ms here).
       await expect(h.connect).toHaveAccessibleName('Connect to Japan', { timeout: 2000 });
+      await page.waitForTimeout((round * 47) % 230);
       await tapPower(page);
       await expect(h.disconnect).toBeVisible({ timeout: 5000 });
       expect(sentAs(sent, 'connect'), `round ${round}`).toHaveLength(round + 1);
@@ -108,19 +111,30 @@ test('the remembered server is the one picked, even when a new list moved it', a
 });
 
 test('"Refresh list" downloads again at every tap', async ({ page }) => {
-  let downloads = 0;
-  await routeCatalogue(page, (entries) => {
-    downloads++;
-    return entries.map((e, i) => (i === 0 ? { ...e, CountryLong: `Japan ${downloads}` } : e));
+  const downloads: string[] = [];
+  // Every request counts, a "not modified" one too (its empty body is dropped, which reads as aborted).
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === kCataloguePath) downloads.push(request.method());
   });
   await openHome(page);
   const h = home(page);
+  // Twice in one sheet, then in a sheet opened again, then in the statistics panel's.
   await h.selectorButton.click();
-  for (const round of [2, 3, 4]) {
+  const refresh = async (round: number) => {
     await h.sheet.getByRole('button', { name: 'Refresh list', exact: true }).click();
-    await expect(h.row(`Japan ${round}`)).toBeVisible();
-  }
-  expect(downloads).toBe(4);
+    await expect.poll(() => downloads.length, { message: `refresh ${round - 1}` }).toBe(round);
+    await expect(h.sheet.getByRole('progressbar')).toHaveCount(0);
+  };
+  await refresh(2);
+  await refresh(3);
+  await page.keyboard.press('Escape');
+  await expect(h.sheet).toHaveCount(0);
+  await h.selectorButton.click();
+  await refresh(4);
+  await page.keyboard.press('Escape');
+  await h.connect.click();
+  await h.otherLocations.click();
+  await refresh(5);
 });
 
 test.describe('what the screen says the tunnel is doing', () => {
