@@ -146,7 +146,8 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
       return;
     }
     const message = parsed.value;
-    if (message.command === 'disconnect') disconnectAsked = true;
+    // With no tunnel there is no end to come: nothing later is this disconnect's.
+    if (message.command === 'disconnect' && lastStage !== null && lastStage !== 'disconnected') disconnectAsked = true;
     dispatchCommand(backend, message).then(
       (answer) => {
         if (message.command === 'connect') tunnelServer = { server: message.args.name, remote: firstRemoteHost(message.args.config) };

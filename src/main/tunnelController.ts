@@ -207,8 +207,17 @@ export class TunnelController {
   releaseTraffic(): void {
     if (this.phase !== 'held') return;
     this.trafficHeld = false;
-    this.sendDisconnect();
+    const attempt = this.attempt;
     this.go({ phase: 'disconnecting', label: kChooseServer });
+    this.engine.disconnect().then(
+      // No tunnel was up, so no old one's end is still to come: done once the engine has answered.
+      () => {
+        if (!this.disposed && this.phase === 'disconnecting' && attempt === this.attempt) this.go({ phase: this.restPhase(), label: kChooseServer });
+      },
+      () => {
+        if (!this.disposed) this.resync();
+      },
+    );
     this.host.announce(kTrafficReleased);
   }
 
