@@ -383,7 +383,11 @@ export class TunnelController {
     this.clearDisconnectWait();
     this.cancelWatchdog();
     this.announceFailure(reason, tried);
-    if (options.disconnect && !this.linkDown) this.sendDisconnect();
+    if (options.disconnect && !this.linkDown) {
+      // The disconnect lifts any rules that still held traffic back.
+      this.trafficHeld = false;
+      this.sendDisconnect();
+    }
     const label = options.label ?? kChooseServer;
     this.go({ phase: this.restPhase(), label, failure: { reason, server: tried } });
     this.host.app.pulseController?.stop();
@@ -512,6 +516,7 @@ export class TunnelController {
       this.engineRetry = null;
       if (this.phase !== 'reconnecting' || !this.state.byEngine) return;
       // Tried long enough: the app gives up, and ends openvpn's tries too.
+      this.trafficHeld = false;
       this.sendDisconnect();
       this.go({ phase: 'disconnecting', label: kChooseServer });
       this.host.app.pulseController?.stop();
