@@ -519,6 +519,22 @@ describe('what every page hears about a stage', () => {
     }
   });
 
+  it('a page that opens while traffic is held hears so at once; once something else happened, nothing', async () => {
+    const s = await setup();
+    const first = await openPage(s);
+    s.backend.emit('disconnected', { held: true });
+    await first.next((m) => 'event' in m);
+    const late = await openPage(s);
+    await late.next((m) => 'event' in m);
+    expect(stageEvents(late)).toEqual([{ event: 'stage', text: 'disconnected', held: true }]);
+    s.backend.emit('disconnected');
+    await late.next((m) => 'event' in m && !('held' in m));
+    const later = await openPage(s);
+    later.send({ id: 1, command: 'stage', args: {} });
+    await later.answerTo(1);
+    expect(stageEvents(later)).toEqual([]);
+  });
+
   it('a disconnect with no tunnel to end marks nothing that comes later', async () => {
     const s = await setup();
     const page = await openPage(s);

@@ -115,8 +115,11 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     const asked = disconnectAsked && (text === 'disconnecting' || text === 'disconnected' || text === 'exiting');
     if (text === 'disconnected') disconnectAsked = false;
     const message: EngineMessage = { event: 'stage', text, ...stageDetail({ asked, held: detail?.held === true }) };
+    heldStage = detail?.held === true ? message : null;
     for (const ws of wss.clients) send(ws, message);
   };
+  /** The last stage said traffic is held: a page that opens later hears it too, or it would show a free line. */
+  let heldStage: EngineMessage | null = null;
   const unsubscribe = backend.onStage(broadcast);
 
   // The server of the latest connect, whichever page sent it: every page's status names it.
@@ -159,6 +162,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
 
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+    if (heldStage !== null) send(ws, heldStage);
     ws.on('error', () => ws.terminate());
   });
 
