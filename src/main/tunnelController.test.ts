@@ -34,9 +34,17 @@ class FakeEngine implements TunnelEngine {
     this.refuse = null;
   }
 
+  /** Answers to the disconnects sent so far; unanswered until the case says so. */
+  private readonly disconnects: (() => void)[] = [];
+
   disconnect(): Promise<void> {
     this.commands.push('disconnect');
-    return Promise.resolve();
+    return new Promise((resolve) => this.disconnects.push(resolve));
+  }
+
+  /** The engine has done every disconnect sent so far. */
+  answerDisconnects(): void {
+    for (const answer of this.disconnects.splice(0)) answer();
   }
 
   queryConnected(): Promise<boolean> {
@@ -249,7 +257,7 @@ function row(
 const kTransitions: Record<keyof typeof kStates, Row> = {
   //                                         tap pick gen conn disc asked held err deny reco refu wdog gone up down
   idle:                                  row(C,  I,   I,  U,   I,   I,    H,   I,  I,   I,   I,   I,   X,   U, I),
-  connecting:                            row(C,  C,   C,  U,   I,   I,    H,   I,  I,   C,   I,   I,   C,   U, C),
+  connecting:                            row(C,  C,   C,  U,   I,   C,    H,   I,  I,   C,   I,   I,   C,   U, C),
   'connecting, waiting for a disconnect':row(C,  C,   C,  U,   C,   C,    C,   C,  C,   C,   C,   C,   C,   U, C),
   connected:                             row(D,  U,   U,  U,   R,   I,    R,   U,  U,   R,   U,   U,   U,   U, R),
   disconnecting:                         row(C,  D,   D,  U,   I,   I,    H,   D,  D,   D,   D,   D,   D,   U, I),
@@ -299,6 +307,30 @@ describe('taps that count', () => {
     await settle();
     expect(c.engine.commands.slice(-2)).toEqual(['disconnect', 'connect']);
     expect([c.tunnel.phase, c.app.isConnecting]).toEqual(['connecting', true]);
+  });
+
+  it("the engine's answer to the disconnect ends it too, and a tap after it is not ended by the old tunnel's last stage", async () => {
+    const c = makeController();
+    await kStates.disconnecting(c);
+    c.engine.answerDisconnects();
+    await settle();
+    expect(c.tunnel.phase).toBe('idle');
+    c.tunnel.onConnect();
+    c.stage('disconnected', { asked: true });
+    expect([c.tunnel.phase, c.app.isConnecting]).toEqual(['connecting', true]);
+    // Once the attempt is under way, a "disconnected" is its end, as ever.
+    c.stage('vpn_generate_config');
+    c.stage('disconnected', { asked: true });
+    expect(c.tunnel.phase).toBe('idle');
+  });
+
+  it('a tap waiting for the disconnect sends its connect once the engine has answered', async () => {
+    const c = makeController();
+    await kStates.disconnecting(c);
+    c.tunnel.onConnect();
+    c.engine.answerDisconnects();
+    await settle();
+    expect(c.engine.commands.slice(-2)).toEqual(['disconnect', 'connect']);
   });
 
   it('without the end of the disconnect, the connect still goes out a moment later', async () => {

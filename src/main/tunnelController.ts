@@ -94,6 +94,8 @@ export class TunnelController {
   private queuedAttempt: { server: Vpn | undefined; attempt: number } | null = null;
   private disconnectWait: ReturnType<typeof setTimeout> | null = null;
   private engineRetry: ReturnType<typeof setTimeout> | null = null;
+  /** A stage of the attempt under way has come: an asked "disconnected" before one is an older tunnel's end. */
+  private attemptHeard = false;
   /** The last stage seen, to tell a name that was not found from another error. */
   private lastStage: TunnelStage = 'unknown';
   /** Whether the tunnel up now came from this page's own attempt (or was up when it started). */
@@ -207,17 +209,8 @@ export class TunnelController {
   releaseTraffic(): void {
     if (this.phase !== 'held') return;
     this.trafficHeld = false;
-    const attempt = this.attempt;
     this.go({ phase: 'disconnecting', label: kChooseServer });
-    this.engine.disconnect().then(
-      // No tunnel was up, so no old one's end is still to come: done once the engine has answered.
-      () => {
-        if (!this.disposed && this.phase === 'disconnecting' && attempt === this.attempt) this.go({ phase: this.restPhase(), label: kChooseServer });
-      },
-      () => {
-        if (!this.disposed) this.resync();
-      },
-    );
+    this.sendDisconnect();
     this.host.announce(kTrafficReleased);
   }
 
@@ -254,10 +247,25 @@ export class TunnelController {
   }
 
   private sendDisconnect(): void {
-    this.engine.disconnect().catch(() => {
-      // Refused or not delivered: what the engine really has decides.
-      if (!this.disposed) this.resync();
-    });
+    this.engine.disconnect().then(
+      () => {
+        if (!this.disposed) this.disconnectAnswered();
+      },
+      () => {
+        // Refused or not delivered: what the engine really has decides.
+        if (!this.disposed) this.resync();
+      },
+    );
+  }
+
+  /**
+   * The engine has done the disconnect: with no tunnel left it may have no stage to say so (it had
+   * none to end), so this ends the disconnecting too. A stage of the old tunnel that comes after it
+   * is known by `asked` and ends nothing.
+   */
+  private disconnectAnswered(): void {
+    if (this.phase === 'disconnecting') this.go({ phase: this.restPhase(), label: kChooseServer });
+    else if (this.phase === 'connecting' && this.queuedAttempt !== null) this.sendQueued();
   }
 
   private startAttempt(): void {
@@ -312,6 +320,7 @@ export class TunnelController {
       return;
     }
     this.host.app.tunnel = { ...this.state, sent: true };
+    this.attemptHeard = false;
     this.host.announce(connectingTo(server.name));
     this.sendConnect(server, config, attempt);
     this.checkStatus();
@@ -482,6 +491,7 @@ export class TunnelController {
     if (this.disposed) return;
     const previous = this.lastStage;
     this.lastStage = stage;
+    if (stage !== 'disconnected' && stage !== 'disconnecting' && stage !== 'exiting' && stage !== 'unknown') this.attemptHeard = true;
     this.host.setState(() => {
       this.host.vpnStage.value = stage;
       if (text.trim().toLowerCase() === 'reconnecting') this.onEngineReconnecting();
@@ -563,6 +573,8 @@ export class TunnelController {
           this.sendQueued();
           return;
         }
+        // The end of the tunnel a page took down before this attempt began: not this attempt's.
+        if (detail.asked === true && this.state.sent && !this.attemptHeard) return;
         // An attempt that ended before it was up: the watchdog still gives its verdict at 20 s.
         this.go({ phase: this.restPhase(), label: kChooseServer });
         this.host.app.pulseController?.stop();
