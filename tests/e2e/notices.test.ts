@@ -157,7 +157,7 @@ test('with reconnecting off, a tunnel that drops without a tap says "Connection 
   await expect(h.announcer).toHaveText('Connection lost');
   expect(await h.toast.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(198, 40, 40)');
   await expect(h.connect).toBeVisible();
-  expect(await h.background()).toBe(colors.gray);
+  await expect.poll(() => h.background()).toBe(colors.gray);
 
   // A tap that takes a tunnel down is no loss: it is only said.
   await h.connect.click();
