@@ -324,6 +324,25 @@ describe('taps that count', () => {
     expect(c.tunnel.phase).toBe('idle');
   });
 
+  it("a tap whose frame is still to be drawn when the old tunnel's end comes still connects", async () => {
+    // A page that draws frames, whose next one never comes: the tap's connect waits for the paint's limit.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const c = makeController();
+      await kStates.disconnecting(c);
+      c.engine.answerDisconnects();
+      await settle();
+      c.tunnel.onConnect();
+      expect(c.tunnel.tapAwaitsPaint).toBe(true);
+      c.stage('disconnected', { asked: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(c.engine.commands.at(-1)).toBe('connect');
+      expect(c.tunnel.phase).toBe('connecting');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a tap waiting for the disconnect sends its connect once the engine has answered', async () => {
     const c = makeController();
     await kStates.disconnecting(c);

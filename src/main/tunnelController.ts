@@ -273,6 +273,7 @@ export class TunnelController {
     // The server of the tap, whatever is picked before the rest goes out.
     const server = this.host.servers[this.host.app.selectedIndex];
     const attempt = ++this.attempt;
+    this.attemptHeard = false;
     // Set before the change, so that the screen sees a tap waiting when it is told.
     if (!waitForDisconnect) this.pendingAttempt = () => this.sendAttempt(server, attempt);
     this.go({ phase: 'connecting', server: server ?? null, failure: null });
@@ -320,7 +321,6 @@ export class TunnelController {
       return;
     }
     this.host.app.tunnel = { ...this.state, sent: true };
-    this.attemptHeard = false;
     this.host.announce(connectingTo(server.name));
     this.sendConnect(server, config, attempt);
     this.checkStatus();
@@ -574,7 +574,7 @@ export class TunnelController {
           return;
         }
         // The end of the tunnel a page took down before this attempt began: not this attempt's.
-        if (detail.asked === true && this.state.sent && !this.attemptHeard) return;
+        if (detail.asked === true && !this.attemptHeard) return;
         // An attempt that ended before it was up: the watchdog still gives its verdict at 20 s.
         this.go({ phase: this.restPhase(), label: kChooseServer });
         this.host.app.pulseController?.stop();
