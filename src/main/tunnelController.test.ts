@@ -495,12 +495,25 @@ describe('drops, held traffic and the engine', () => {
     expect(c.engine.commands).not.toContain('disconnect');
   });
 
-  it('dispose cancels the watchdog, the tries and the poll', async () => {
+  it.each([
+    ['the tries', 'reconnecting, trying'],
+    ["openvpn's tries", 'reconnecting, by openvpn'],
+    ['a tap waiting for a disconnect', 'connecting, waiting for a disconnect'],
+  ] as const)('dispose cancels the watchdog, %s and the poll', async (_what, state) => {
     const c = makeController();
-    await kStates['reconnecting, trying'](c);
+    await kStates[state](c);
     c.tunnel.dispose();
     const sent = c.engine.commands.length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect([c.engine.commands.length, c.engine.polling, vi.getTimerCount()]).toEqual([sent, false, 0]);
+  });
+
+  it('dispose while the watchdog waits for its answer leaves no timer behind', async () => {
+    const c = makeController();
+    c.tunnel.onConnect();
+    c.engine.connectedAnswer = 'hang';
+    await vi.advanceTimersByTimeAsync(kWatchdogMs);
+    c.tunnel.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

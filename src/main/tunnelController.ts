@@ -93,6 +93,8 @@ export class TunnelController {
   /** A tap's "connect" that waits for a disconnect under way to finish. */
   private queuedAttempt: { server: Vpn | undefined; attempt: number } | null = null;
   private disconnectWait: ReturnType<typeof setTimeout> | null = null;
+  /** How long the watchdog's query may still take. */
+  private watchdogQuery: ReturnType<typeof setTimeout> | null = null;
   private engineRetry: ReturnType<typeof setTimeout> | null = null;
   /** A stage of the attempt under way has come: an asked "disconnected" before one is an older tunnel's end. */
   private attemptHeard = false;
@@ -174,6 +176,8 @@ export class TunnelController {
     this.reconnect.cancel();
     this.clearDisconnectWait();
     this.clearEngineRetry();
+    if (this.watchdogQuery !== null) clearTimeout(this.watchdogQuery);
+    this.watchdogQuery = null;
     this.engine.stopStatusPoll();
   }
 
@@ -352,10 +356,12 @@ export class TunnelController {
       if (settled) return;
       settled = true;
       clearTimeout(giveUp);
+      if (this.watchdogQuery === giveUp) this.watchdogQuery = null;
       this.watchdogVerdict(connected, attempt);
     };
     // An engine that does not answer has no tunnel to show either.
     const giveUp = setTimeout(() => verdict(null), kWatchdogQueryMs);
+    this.watchdogQuery = giveUp;
     this.engine.queryConnected().then(
       (connected) => verdict(connected),
       () => verdict(null),
