@@ -18,11 +18,15 @@ function withKind(entries: CatalogueEntry[], country: string, kind: string): Cat
   });
 }
 
-/** Screenshots of the screen as it is now, at both phone widths. */
+/** Screenshots of the screen as it is now, at both phone widths, and at 200 % zoom of the wider one (half its CSS pixels). */
 async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const width of [320, 390]) {
-    await page.setViewportSize({ width, height: 844 });
-    await screenshot(page, `${name}-${width}`);
+  for (const [width, height, label] of [
+    [320, 844, '320'],
+    [390, 844, '390'],
+    [195, 422, '390-zoom200'],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await screenshot(page, `${name}-${label}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
