@@ -13,7 +13,10 @@
  *   engine → page  {id, ok: true, answer}     answer to command `id`
  *                  {id, ok: false, error}     refused or failed; id is kNoMessageId when the
  *                                             message had no readable id
- *                  {event: 'stage', text}     every stage text, to every open page
+ *                  {event: 'stage', text,     every stage text, to every open page; `asked`
+ *                   asked?, held?}            when a page's disconnect led to it, `held` when
+ *                                             the tunnel is gone but its firewall rules still
+ *                                             keep traffic from leaving in the clear
  */
 import { check, isRecord, ProtocolError, type Check } from './check.ts';
 
@@ -103,8 +106,25 @@ export type AnswerOf<C extends EngineCommand> = ReturnType<Schema[C]['answer']>;
 /** Page to engine: one member per command, so a switch on `command` narrows `args`. */
 export type CommandMessage = { [C in EngineCommand]: { id: number; command: C; args: ArgsOf<C> } }[EngineCommand];
 
+/** What the engine says about a stage besides its text. */
+export interface StageDetail {
+  /** A page of this app asked for it (a disconnect): no page takes it for a drop. */
+  asked?: boolean;
+  /** No tunnel, yet traffic is still held back by the tunnel's firewall rules until a disconnect. */
+  held?: boolean;
+}
+
 /** Engine to page: an answer to one command, or a stage event for every page. */
-export type EngineMessage = { id: number; ok: true; answer: unknown } | { id: number; ok: false; error: string } | { event: 'stage'; text: string };
+export type EngineMessage =
+  { id: number; ok: true; answer: unknown } | { id: number; ok: false; error: string } | ({ event: 'stage'; text: string } & StageDetail);
+
+/** The detail's members that are set, so that a plain stage stays `{event, text}` on the wire. */
+export function stageDetail(detail: StageDetail | undefined): StageDetail {
+  const out: StageDetail = {};
+  if (detail?.asked === true) out.asked = true;
+  if (detail?.held === true) out.held = true;
+  return out;
+}
 
 /** A handler whose answer may be empty may also return nothing; the service sends null. */
 type HandlerAnswer<T> = null extends T ? T | void : T;
@@ -122,8 +142,8 @@ export function dispatchCommand(handlers: EngineHandlers, message: CommandMessag
 /** The page's side of the channel. */
 export interface EngineChannel {
   invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>>;
-  /** Stage texts in arrival order. Returns the unsubscribe. */
-  onStage(listener: (text: string) => void): () => void;
+  /** Stage texts in arrival order, with what the engine says about each. Returns the unsubscribe. */
+  onStage(listener: (text: string, detail: StageDetail) => void): () => void;
   /**
    * Whether the engine can be reached: false once the channel keeps failing, true when it is
    * open again after that or after a drop (stages may have been missed meanwhile). Returns the unsubscribe.
@@ -169,7 +189,9 @@ export function parseEngineMessage(raw: string): EngineMessage | null {
     return null;
   }
   if (!isRecord(data)) return null;
-  if (data['event'] === 'stage' && typeof data['text'] === 'string') return { event: 'stage', text: data['text'] };
+  if (data['event'] === 'stage' && typeof data['text'] === 'string') {
+    return { event: 'stage', text: data['text'], ...stageDetail({ asked: data['asked'] === true, held: data['held'] === true }) };
+  }
   if (typeof data['id'] !== 'number') return null;
   if (data['ok'] === true) return { id: data['id'], ok: true, answer: data['answer'] ?? null };
   if (data['ok'] === false) return { id: data['id'], ok: false, error: String(data['error']) };

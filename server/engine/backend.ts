@@ -1,12 +1,17 @@
 import type { EngineHandlers } from '../../shared/engine.ts';
 
+/** What a backend says with a stage: `held` when the tunnel is gone but its firewall rules still hold traffic back. */
+export interface BackendStageDetail {
+  held?: boolean;
+}
+
 /**
  * What an engine implementation offers the engine service: a handler for every channel command
  * (the service checks every message before it reaches one) and the stream of stage texts.
  */
 export interface EngineBackend extends EngineHandlers {
   /** Stage texts in the order they happen. Returns the unsubscribe. */
-  onStage(listener: (text: string) => void): () => void;
+  onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void;
   /** Ends any tunnel and frees what the backend holds. */
   close(): Promise<void>;
 }

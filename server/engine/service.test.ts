@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../shared/engine.ts';
-import type { EngineBackend } from './backend.ts';
+import type { BackendStageDetail, EngineBackend } from './backend.ts';
 import { engineSubprotocols, kEnginePath, kEngineSubprotocol, kMaxMessageBytes, kNoMessageId, kTokenSubprotocolPrefix } from '../../shared/engine.ts';
 import { closeServer, listenLoopback } from '../loopback.ts';
 import { createEngineService, createEngineToken, listenEngineService } from './service.ts';
@@ -13,7 +13,7 @@ import type { EngineService } from './service.ts';
 /** A backend that records what reaches it and emits stages on demand. */
 class RecordingBackend implements EngineBackend {
   readonly calls: string[] = [];
-  readonly listeners = new Set<(text: string) => void>();
+  readonly listeners = new Set<(text: string, detail?: BackendStageDetail) => void>();
   stageText: string | null = 'disconnected';
   failStatus = false;
   statusReport: string | null = null;
@@ -43,7 +43,7 @@ class RecordingBackend implements EngineBackend {
     this.calls.push('request_permission');
     return Promise.resolve(true);
   }
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -52,8 +52,8 @@ class RecordingBackend implements EngineBackend {
     this.onClose?.();
     return Promise.resolve();
   }
-  emit(text: string): void {
-    for (const listener of this.listeners) listener(text);
+  emit(text: string, detail?: BackendStageDetail): void {
+    for (const listener of this.listeners) listener(text, detail);
   }
 }
 
@@ -490,5 +490,60 @@ describe('listenEngineService', () => {
     await expect(
       listenEngineService({ backend: new RecordingBackend(), token: createEngineToken(), allowedOrigins: [], host: '0.0.0.0' as '127.0.0.1', port: 0 }),
     ).rejects.toThrow();
+  });
+});
+
+describe('what every page hears about a stage', () => {
+  const stageEvents = (page: Page) => page.messages.filter((m) => 'event' in m);
+
+  it('a page\'s disconnect: its stages up to "disconnected" are asked for, on every page; a drop later is not', async () => {
+    const s = await setup();
+    const asker = await openPage(s);
+    const other = await openPage(s);
+    s.backend.emit('connected');
+    asker.send({ id: 1, command: 'disconnect', args: {} });
+    await asker.answerTo(1);
+    s.backend.emit('disconnecting');
+    s.backend.emit('disconnected');
+    s.backend.emit('connected');
+    s.backend.emit('disconnected', { held: true });
+    await other.next((m) => 'event' in m && m.held === true);
+    for (const page of [asker, other]) {
+      expect(stageEvents(page)).toEqual([
+        { event: 'stage', text: 'connected' },
+        { event: 'stage', text: 'disconnecting', asked: true },
+        { event: 'stage', text: 'disconnected', asked: true },
+        { event: 'stage', text: 'connected' },
+        { event: 'stage', text: 'disconnected', held: true },
+      ]);
+    }
+  });
+
+  it('a page that opens while traffic is held hears so at once; once something else happened, nothing', async () => {
+    const s = await setup();
+    const first = await openPage(s);
+    s.backend.emit('disconnected', { held: true });
+    await first.next((m) => 'event' in m);
+    const late = await openPage(s);
+    await late.next((m) => 'event' in m);
+    expect(stageEvents(late)).toEqual([{ event: 'stage', text: 'disconnected', held: true }]);
+    s.backend.emit('disconnected');
+    await late.next((m) => 'event' in m && !('held' in m));
+    const later = await openPage(s);
+    later.send({ id: 1, command: 'stage', args: {} });
+    await later.answerTo(1);
+    expect(stageEvents(later)).toEqual([]);
+  });
+
+  it('a disconnect with no tunnel to end marks nothing that comes later', async () => {
+    const s = await setup();
+    const page = await openPage(s);
+    s.backend.emit('disconnected');
+    page.send({ id: 1, command: 'disconnect', args: {} });
+    await page.answerTo(1);
+    s.backend.emit('connected');
+    s.backend.emit('disconnected');
+    await page.next((m) => 'event' in m && m.text === 'disconnected' && stageEvents(page).length === 3);
+    expect(stageEvents(page).some((m) => 'asked' in m)).toBe(false);
   });
 });

@@ -26,6 +26,7 @@ import {
   kNoMessageId,
   kTokenSubprotocolPrefix,
   parseCommandMessage,
+  stageDetail,
   type EngineMessage,
 } from '../../shared/engine.ts';
 import { firstRemoteHost } from '../../shared/tunnel.ts';
@@ -33,7 +34,7 @@ import { OwnHostServer } from '../http.ts';
 import { closeServer, isLoopbackAddress, listenLoopback } from '../loopback.ts';
 import { allowedPeerUids, peerCheck, type PeerCheck } from '../peer.ts';
 import { loopbackOrigins } from '../settings.ts';
-import type { EngineBackend } from './backend.ts';
+import type { BackendStageDetail, EngineBackend } from './backend.ts';
 
 export interface EngineServiceOptions {
   backend: EngineBackend;
@@ -104,10 +105,21 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
   };
 
   let lastStage: string | null = null;
-  const broadcast = (text: string) => {
+  /**
+   * A page sent "disconnect" and its "disconnected" has not come yet: the stages until then are
+   * the page's asking, and every page hears so, since none of them is a drop.
+   */
+  let disconnectAsked = false;
+  const broadcast = (text: string, detail?: BackendStageDetail) => {
     lastStage = text;
-    for (const ws of wss.clients) send(ws, { event: 'stage', text });
+    const asked = disconnectAsked && (text === 'disconnecting' || text === 'disconnected' || text === 'exiting');
+    if (text === 'disconnected') disconnectAsked = false;
+    const message: EngineMessage = { event: 'stage', text, ...stageDetail({ asked, held: detail?.held === true }) };
+    heldStage = detail?.held === true ? message : null;
+    for (const ws of wss.clients) send(ws, message);
   };
+  /** The last stage said traffic is held: a page that opens later hears it too, or it would show a free line. */
+  let heldStage: EngineMessage | null = null;
   const unsubscribe = backend.onStage(broadcast);
 
   // The server of the latest connect, whichever page sent it: every page's status names it.
@@ -137,6 +149,8 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
       return;
     }
     const message = parsed.value;
+    // With no tunnel there is no end to come: nothing later is this disconnect's.
+    if (message.command === 'disconnect' && lastStage !== null && lastStage !== 'disconnected') disconnectAsked = true;
     dispatchCommand(backend, message).then(
       (answer) => {
         if (message.command === 'connect') tunnelServer = { server: message.args.name, remote: firstRemoteHost(message.args.config) };
@@ -148,6 +162,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
 
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+    if (heldStage !== null) send(ws, heldStage);
     ws.on('error', () => ws.terminate());
   });
 

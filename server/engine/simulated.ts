@@ -1,6 +1,6 @@
 import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
 import { durationText, firstRemoteHost, localIsoTime, type StageText, type StatusReport } from '../../shared/tunnel.ts';
-import type { EngineBackend } from './backend.ts';
+import type { BackendStageDetail, EngineBackend } from './backend.ts';
 
 /**
  * An engine that behaves like an OpenVPN engine without building a tunnel. It reads the
@@ -11,15 +11,19 @@ import type { EngineBackend } from './backend.ts';
  *   *.error.test    the server cannot be reached: ... wait_connection, error
  *   *.timeout.test  no answer: stays at wait_connection
  *   *.drop.test     connects, then drops to disconnected a while later
+ *   *.crash.test    connects, then dies a while later: disconnected, with traffic held until a disconnect
+ *   *.flaky.test    connects, then loses the server a while later and reconnects by itself
  *   anything else   connects
  */
 
 export const STEP_MS = 200;
 export const DROP_AFTER_MS = 5000;
+/** How long a flaky server's tunnel keeps trying before it is back. */
+export const RETRY_FOR_MS = 3000;
 
 const CONNECT_STAGES: readonly StageText[] = ['vpn_generate_config', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
 
-export type Outcome = 'connect' | 'denied' | 'error' | 'timeout' | 'drop';
+export type Outcome = 'connect' | 'denied' | 'error' | 'timeout' | 'drop' | 'crash' | 'flaky';
 
 export interface SimulatedEngineOptions {
   /** Multiplies every delay; 0.05 makes a connect take 50 ms instead of a second. */
@@ -37,6 +41,8 @@ export function outcomeFor(host: string): Outcome {
   if (name.endsWith('.error.test')) return 'error';
   if (name.endsWith('.timeout.test')) return 'timeout';
   if (name.endsWith('.drop.test')) return 'drop';
+  if (name.endsWith('.crash.test')) return 'crash';
+  if (name.endsWith('.flaky.test')) return 'flaky';
   return 'connect';
 }
 
@@ -44,6 +50,8 @@ function stagesFor(outcome: Outcome): readonly StageText[] {
   switch (outcome) {
     case 'connect':
     case 'drop':
+    case 'crash':
+    case 'flaky':
       return CONNECT_STAGES;
     case 'denied':
       return ['vpn_generate_config', 'wait_connection', 'authenticating', 'denied'];
@@ -72,10 +80,12 @@ export class SimulatedEngine implements EngineBackend {
   readonly #scale: number;
   readonly #now: () => Date;
   readonly #random: () => number;
-  readonly #listeners = new Set<(text: string) => void>();
+  readonly #listeners = new Set<(text: string, detail?: BackendStageDetail) => void>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   #stage: StageText = 'disconnected';
   #tunnel: Tunnel | null = null;
+  /** A disconnect whose "disconnected" is still to come. */
+  #disconnecting = false;
 
   constructor(options: SimulatedEngineOptions = {}) {
     const scale = options.delayScale ?? 1;
@@ -91,9 +101,14 @@ export class SimulatedEngine implements EngineBackend {
   }
 
   connect(args: ConnectArgs): Promise<void> {
-    // A new connect replaces whatever was under way, without stages from the old one.
+    // A new connect replaces whatever was under way, without stages from the old one; a disconnect
+    // under way is finished first, as an engine that takes commands in turn would.
     this.#cancelTimers();
     this.#tunnel = null;
+    if (this.#disconnecting) {
+      this.#disconnecting = false;
+      this.#emit('disconnected');
+    }
     const host = firstRemoteHost(args.config);
     if (host === null) {
       this.#after(0, () => this.#emit('error'));
@@ -107,9 +122,13 @@ export class SimulatedEngine implements EngineBackend {
   disconnect(): Promise<void> {
     this.#cancelTimers();
     this.#tunnel = null;
+    this.#disconnecting = true;
     this.#after(0, () => {
       this.#emit('disconnecting');
-      this.#after(STEP_MS, () => this.#emit('disconnected'));
+      this.#after(STEP_MS, () => {
+        this.#disconnecting = false;
+        this.#emit('disconnected');
+      });
     });
     return Promise.resolve();
   }
@@ -143,9 +162,9 @@ export class SimulatedEngine implements EngineBackend {
     return Promise.resolve(true);
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry = (text: string) => listener(text);
+    const entry = (text: string, detail?: BackendStageDetail) => listener(text, detail);
     this.#listeners.add(entry);
     return () => this.#listeners.delete(entry);
   }
@@ -175,19 +194,30 @@ export class SimulatedEngine implements EngineBackend {
       lastIn: 4000 + Math.round(this.#random() * 2000),
       lastOut: 2500 + Math.round(this.#random() * 1000),
     };
-    if (outcome === 'drop') {
+    if (outcome === 'drop' || outcome === 'crash') {
       this.#after(DROP_AFTER_MS, () => {
         this.#tunnel = null;
-        this.#emit('disconnected');
+        this.#emit('disconnected', outcome === 'crash' ? { held: true } : undefined);
+      });
+    }
+    if (outcome === 'flaky') {
+      this.#after(DROP_AFTER_MS, () => {
+        this.#tunnel = null;
+        this.#emit('reconnecting');
+        this.#after(STEP_MS, () => this.#emit('wait_connection'));
+        this.#after(RETRY_FOR_MS, () => {
+          this.#openTunnel('connect');
+          this.#emit('connected');
+        });
       });
     }
   }
 
-  #emit(text: StageText): void {
+  #emit(text: StageText, detail?: BackendStageDetail): void {
     this.#stage = text;
     for (const listener of [...this.#listeners]) {
       try {
-        listener(text);
+        listener(text, detail);
       } catch {
         // One listener's fault must not keep the stage from the others.
       }

@@ -263,7 +263,7 @@ describe('connect attempt', () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     app.selectedIndex = 9;
-    app.locationLabel = 'Connecting...';
+    engine.setStage('vpn_generate_config');
     engine.setStage('error');
     expect(app.locationLabel).toBe('Connecting...');
     expect(h.toasts).toHaveLength(1);
@@ -1024,6 +1024,38 @@ describe('refreshing the list', () => {
     expect(h.toasts).toEqual([{ text: "Couldn't refresh the server list; the old one is kept", color: kErrorColor }]);
   });
 
+  it('every refresh after the last has ended downloads again, a failed one too', async () => {
+    const { h, forced } = await startedWith(first, new Error('offline'), first);
+    await expect(h.home.refreshCatalogue()).resolves.toBe(true);
+    await expect(h.home.refreshCatalogue()).resolves.toBe(false);
+    await expect(h.home.refreshCatalogue()).resolves.toBe(true);
+    expect(forced).toEqual([false, true, true, true]);
+  });
+
+  it.each([
+    ['moved by a new list: the entry of that host', 'de1', 0],
+    ['a host the list no longer has: the stored position', 'gone1', 1],
+  ])('a stored pick whose host is %s', async (_case, host, index) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('selectedCountryIndex', 1);
+    prefs.values.set('selectedCountryHost', host);
+    const { fileCache } = cacheOf(
+      JSON.stringify([entry('Germany', 'DE', undefined, { HostName: 'de1' }), entry('Chile', 'CL', undefined, { HostName: 'cl1' })]),
+    );
+    const h = makeHome({ fileCache, prefs });
+    h.home.initState();
+    await h.home.catalogueFuture;
+    await settle();
+    expect(app.selectedIndex).toBe(index);
+    expect(h.prefs.values.get('selectedCountryIndex')).toBe(index);
+  });
+
+  it('a pick stores its host beside its position', async () => {
+    const { h } = await startedWith();
+    h.home.select(1);
+    expect([h.prefs.values.get('selectedCountryIndex'), h.prefs.values.get('selectedCountryHost')]).toEqual([1, 'de1']);
+  });
+
   it('a refresh asked for while one runs starts no second download', async () => {
     const { h, forced } = await startedWith(first);
     const a = h.home.refreshCatalogue();
@@ -1181,7 +1213,7 @@ describe('an engine out of reach', () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     engine.channel.emitLink(false);
-    expect([app.locationLabel, h.toasts]).toEqual(["Can't reach the VPN engine; trying again...", [kEngineUnreachableToast]]);
+    expect([app.locationLabel, h.toasts]).toEqual(['Engine offline', [kEngineUnreachableToast]]);
     engine.channel.emitLink(true);
     await settle();
     expect(app.locationLabel).toBe('Choose a server');

@@ -1,43 +1,34 @@
-import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
-import { firstRemoteHost, type TunnelStage } from '../../shared/tunnel.ts';
-import { ReconnectPlan } from '../models/reconnect.ts';
-import { kChooseServer, kConnecting, kLoadingName, kReconnecting, type AppState, type AppStore } from '../models/store.ts';
-import {
-  connectedTo,
-  connectingTo,
-  kCatalogueFailed,
-  kConnected,
-  kConnectionLost,
-  kDisconnected,
-  kEngineUnreachable,
-  kListRefreshed,
-  kRefreshFailed,
-  tryServer,
-} from '../models/texts.ts';
+import type { EngineChannel, InitializeArgs, StageDetail } from '../../shared/engine.ts';
+import type { TunnelStage } from '../../shared/tunnel.ts';
+import type { AppState, AppStore } from '../models/store.ts';
+import { kCatalogueFailed, kConnectionLost, kEngineUnreachable, kErrorToastText, kFastestUnknown, kNoListToPick, kRefreshFailed } from '../models/texts.ts';
 import { bestServer, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
-import { TrafficHistory } from '../models/traffic.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
-import { readCatalogueInto, readCatalogueStart, Vpn } from '../models/vpn.ts';
+import type { Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
-import type { CachedFile, FileCache } from '../platform/fileCache/fileCache.ts';
+import type { FileCache } from '../platform/fileCache/fileCache.ts';
 import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
-import { parseCounter } from '../widgets/figures.ts';
 import type { HomeController } from '../widgets/home.ts';
-import { decodeConfig, tunnelName } from './connectText.ts';
+import { AdsController } from './adsController.ts';
+import { CatalogueLoader } from './catalogueLoader.ts';
+import { afterPaint, kErrorColor, TunnelController, type PickThen } from './tunnelController.ts';
 
-export const kErrorColor = 0xffc62828;
-export const kErrorToastText = 'Server error!\r\nPlease connect to a different server';
-export const kWatchdogMs = 20_000;
-export const kBannerWidth = 320;
-export const kBannerHeight = 100;
+export { kBannerHeight, kBannerWidth } from './adsController.ts';
+export { readCatalogue } from './catalogueLoader.ts';
+export { kErrorColor, kWatchdogMs } from './tunnelController.ts';
+export { kErrorToastText };
+export const afterNextPaint = afterPaint;
+
 /** The sheet's order, stored as its place in `kSortOrders`. */
 export const kSortOrderKey = 'serverSortOrder';
 /** Whether a tunnel that drops by itself is tried again; on unless turned off. */
 export const kAutoReconnectKey = 'autoReconnect';
 /** The favourites' host names, one a line. */
 export const kFavouritesKey = 'favouriteHosts';
+/** The host of the server picked last, beside its position: a new list may have moved it. */
+export const kSelectedHostKey = 'selectedCountryHost';
 
 /** The message of a failed connect attempt; the caller picks only its colour. */
 export function ErrorToast(color: number): ToastMessage {
@@ -52,47 +43,6 @@ export const kCatalogueFailedToast: ToastMessage = { text: kCatalogueFailed, col
 export const kEngineUnreachableToast: ToastMessage = { text: kEngineUnreachable, color: kErrorColor };
 /** A "Refresh list" that got no usable list: the old one stays. */
 export const kRefreshFailedToast: ToastMessage = { text: kRefreshFailed, color: kErrorColor };
-
-/** The catalogue's records in order; `whole` is false when the document or one of its entries could not be read. */
-export function readCatalogue(text: string): { records: Vpn[]; whole: boolean } {
-  const records: Vpn[] = [];
-  return { records, whole: readCatalogueInto(text, records) };
-}
-
-/** The card that stands for the list until it is read. */
-function loadingPlaceholder(): Vpn {
-  return new Vpn({ name: kLoadingName, country: kLoadingName, flag: 'eu', base64config: '', username: '', password: '' });
-}
-
-/** How long a tap's command may wait for a frame that does not come (a hidden page draws none). */
-const kPaintWaitMs = 100;
-
-/**
- * Runs `work` once the frame that shows the latest change has been drawn: posted from an animation
- * frame callback, the message comes after that frame's paint. At once where nothing draws frames.
- */
-export function afterNextPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
-    work();
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    work();
-  };
-  const timer = setTimeout(once, kPaintWaitMs);
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      once();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** Everything the controller needs from the platform, built once by the entry. */
 export interface HomeServices {
@@ -116,17 +66,14 @@ export interface HomeServices {
 }
 
 /**
- * The controller of the only screen. Created once and lives as long as the app; the panels
- * call its operations through the reference they are handed.
+ * The controller of the only screen, as the screens see it. Created once and lives as long as
+ * the app; the panels call its operations through the reference they are handed. The work is
+ * done by three parts: the catalogue loader, the tunnel controller and the ads controller.
  */
 export class MyHomePageState implements HomeController {
   catalogueFuture: Promise<string> | null = null;
   engine!: VpnEngine;
-  _interstitialAd: InterstitialAd | null = null;
-  _bannerAd: BannerAd | null = null;
-  _isBannerAdReady = false;
   _prefs: PreferenceStore | null = null;
-  timerStatus: ReturnType<typeof setTimeout> | null = null;
 
   private readonly services: HomeServices;
   private readonly store: AppStore;
@@ -134,37 +81,64 @@ export class MyHomePageState implements HomeController {
   private readonly app: AppState;
   private readonly servers: Vpn[];
   private stateDepth = 0;
-  /** The server of the latest connect attempt, named when its tunnel comes up. */
-  private attemptServer: Vpn | null = null;
-  /** Catalogue indices whose attempt failed in this run: the fastest pick passes them over. */
-  readonly failedServers = new Set<number>();
   private sort: SortOrder = 'catalogue';
   private autoReconnect = true;
-  /** The tries after a drop nobody asked for; each one is an attempt at the same server. */
-  private readonly reconnect = new ReconnectPlan(() => this.reconnectTry());
-  /** The server the tunnel was up to when it dropped. */
-  private droppedServer: Vpn | null = null;
-  private readonly traffic = new TrafficHistory();
-  /**
-   * Whether the tunnel up now came from this page's own attempt (or was up when it started); one
-   * another page brought up is that page's to bring back after a drop.
-   */
-  private tunnelIsOurs = false;
-  /**
-   * A tunnel this page did not bring up was reported: the next status that names its server
-   * selects that server. Once only, so a pick made while it is up stays the user's.
-   */
-  private followNextStatus = false;
-  /** The servers held are a stored list's start, shown while the rest was read. */
-  private startShown = false;
   /** The screen is gone: nothing more is to be asked for on its behalf. */
   private disposed = false;
+  readonly catalogue: CatalogueLoader;
+  readonly ads: AdsController;
+  tunnel!: TunnelController;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
     this.store = store;
     this.app = store.app;
     this.servers = store.servers;
+    this.ads = new AdsController({
+      ads: services.ads,
+      bannerAdUnitId: services.bannerAdUnitId,
+      interstitialAdUnitId: services.interstitialAdUnitId,
+      log: (line) => services.log(line),
+      bannerReady: () => this.setState(() => undefined),
+    });
+    this.catalogue = new CatalogueLoader(
+      {
+        fileCache: services.fileCache,
+        catalogueAddress: services.catalogueAddress,
+        setState: (update) => this.setState(update),
+        announce: (text) => this.announce(text),
+        refreshFailed: () => this.services.toast.show(kRefreshFailedToast),
+        restorePreferences: () => {
+          if (!this.services.preferences) return this._getAppData();
+          this.readAppData(this.services.preferences);
+          return null;
+        },
+        checkPermission: () => this._checkPermission(),
+        listReplaced: (host, refreshed) => this.listReplaced(host, refreshed),
+      },
+      store,
+    );
+  }
+
+  get _interstitialAd(): InterstitialAd | null {
+    return this.ads._interstitialAd;
+  }
+
+  get _bannerAd(): BannerAd | null {
+    return this.ads._bannerAd;
+  }
+
+  get _isBannerAdReady(): boolean {
+    return this.ads._isBannerAdReady;
+  }
+
+  get timerStatus(): ReturnType<typeof setTimeout> | null {
+    return this.tunnel.timerStatus;
+  }
+
+  /** Catalogue indices whose attempt failed in this run: the fastest pick passes them over. */
+  get failedServers(): Set<number> {
+    return this.tunnel.failedServers;
   }
 
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */
@@ -190,210 +164,86 @@ export class MyHomePageState implements HomeController {
   }
 
   initState(): void {
-    this.servers.push(loadingPlaceholder());
-    this.store.serversChanged();
-    this.catalogueFuture = this.fetchCatalogue();
+    this.catalogue.addPlaceholder();
+    this.catalogueFuture = this.catalogue.fetch();
     this.engine = new VpnEngine({
       channel: this.services.engineChannel,
       initializeArgs: this.services.engineSettings,
-      stageCallback: (stage) => this.onStage(stage),
+      stageCallback: (stage, text, detail) => this.onStage(stage, text, detail),
       statusCallback: (status) => this.onStatus(status),
       linkCallback: (up) => this.onEngineLink(up),
     });
+    const store = this.store;
+    this.tunnel = new TunnelController(
+      {
+        app: this.app,
+        servers: this.servers,
+        setState: (update, options) => this.changeState(update, options?.statusOnly === true),
+        changedMore: () => {
+          this.changesMore = true;
+        },
+        announce: (text) => this.announce(text),
+        showToast: (message) => this.services.toast.show(message),
+        requestInterstitial: () => this.ads.requestInterstitial(),
+        nextBestServer: (except) => this.nextBestServer(except),
+        rememberPick: (index) => this.updateSelectedIndex(index),
+        reconnectsAfterDrop: () => this.autoReconnect,
+        traffic: store.traffic,
+        vpnStage: store.vpnStage,
+        vpnStatus: store.vpnStatus,
+        pickMade: () => store.quietPicks.value++,
+      },
+      this.engine,
+    );
     void this.engine.initialize().catch(() => undefined);
     this.engine.queryConnected().then(
-      (connected) => {
-        this.app.isConnected = connected;
-        this.tunnelIsOurs = connected;
-        this.followNextStatus = connected;
-        // A tunnel left up by an earlier page: no stage event will start the poll for it.
-        if (connected) this.engine.startStatusPoll();
-      },
+      (connected) => this.tunnel.foundAtStart(connected),
       () => undefined,
     );
     // Nothing in the first frame waits for the banner: its request need not be made in that frame's task.
-    afterNextPaint(() => {
-      if (!this.disposed) this.loadBanner();
+    afterPaint(() => {
+      if (!this.disposed) this.ads.loadBanner();
     });
   }
 
+  /** Releases the advertisements and cancels the tunnel's timers and its poll. */
   dispose(): void {
     this.disposed = true;
-    this.pendingAttempt = null;
-    if (this._bannerAd) void this.services.ads.release(this._bannerAd);
-    if (this._interstitialAd) void this.services.ads.release(this._interstitialAd);
+    this.tunnel?.dispose();
+    this.ads.dispose();
   }
 
   // Catalogue
 
-  /** One download of the list; the screen learns how it went from `catalogueStatus`. */
-  private fetchCatalogue(): Promise<string> {
-    const future = this.getCSV();
-    future.catch(() => this.catalogueFailed());
-    return future;
-  }
-
-  private catalogueFailed(): void {
-    this.setState(() => {
-      this.app.catalogueStatus = 'failed';
-    });
-    this.announce(kCatalogueFailed);
-  }
-
-  /**
-   * The "Retry" of a list that could not be had: the whole start-up fetch again, preferences
-   * first. The loading indicator does not come back; the carousel says that it is loading.
-   */
+  /** The "Retry" of a list that could not be had. */
   retryCatalogue(): void {
-    if (this.app.catalogueStatus !== 'failed') return;
-    this.setState(() => {
-      this.app.catalogueStatus = 'retrying';
-    });
-    void this.fetchCatalogue();
+    void this.catalogue.retry();
   }
 
   async getCSV(): Promise<string> {
-    // Read before any wait, so that a list start the file cache has at hand lands in the set-up.
-    if (this.services.preferences) this.readAppData(this.services.preferences);
-    else await this._getAppData();
-    let started: () => void = () => undefined;
-    const shown = new Promise<null>((resolve) => (started = () => resolve(null)));
-    const getting = this.services.fileCache.getFile(this.services.catalogueAddress, {
-      onHead: (start) => {
-        if (this.showCatalogueStart(start)) started();
-      },
-    });
-    const file = await Promise.race([getting, shown]);
-    if (file !== null) {
-      this.readWholeCatalogue(file);
-      return 'Done';
-    }
-    // The start is on screen: the rest is read once that is painted, and the list then replaced whole.
-    getting.then(
-      (whole) => afterNextPaint(() => this.readWholeCatalogue(whole)),
-      () => {
-        this.withdrawCatalogueStart();
-        this.catalogueFailed();
-      },
-    );
-    return 'Done';
+    return this.catalogue.getCSV();
   }
 
-  /** The parse runs once the text is read; "Done" does not wait for it. */
-  private readWholeCatalogue(file: CachedFile): void {
-    file.readText().then(
-      (text) => {
-        const parse = () => {
-          this.app.catalogueStatus = 'loaded';
-          this.parseCatalogue(text);
-        };
-        // At start the settled future composes the screen; a retry's notice must go with one of its own.
-        if (this.app.catalogueStatus === 'retrying') this.setState(parse);
-        else parse();
-      },
-      () => {
-        this.withdrawCatalogueStart();
-        this.catalogueFailed();
-      },
-    );
-  }
-
-  /**
-   * Shows the servers at the start of a long stored list while the rest is read: they are the
-   * list's first servers, so every position keeps its server when the whole list comes. Only
-   * where the carousel's first cards are those the start holds: starred servers go first, so each
-   * must be among them. The pick must be too, as a tap meanwhile connects to it. False when nothing
-   * is shown; the whole list decides then.
-   */
-  private showCatalogueStart(start: Uint8Array): boolean {
-    if (this.app.catalogueStatus !== 'loading') return false;
-    // Dropped as the whole list drops them, so that positions stay the same.
-    const records = readCatalogueStart(start)?.filter((vpn) => vpn.name !== kLoadingName);
-    if (!records?.length) return false;
-    const favourites = this.app.favourites;
-    if (favourites.size > 0 && records.filter((vpn) => favourites.has(favouriteKey(vpn))).length < favourites.size) return false;
-    if (this.app.selectedIndex >= records.length) return false;
-    this.setState(() => {
-      this.servers.length = 0;
-      for (const vpn of records) this.servers.push(vpn);
-      this.store.serversChanged();
-    });
-    this.startShown = true;
-    return true;
-  }
-
-  /** Whether the servers held are a stored list's start, shown while the rest is read (or already replaced by it). */
+  /** Whether the servers held are a stored list's start, shown while the rest was read (or already replaced by it). */
   get catalogueStartShown(): boolean {
-    return this.startShown;
+    return this.catalogue.startWasShown;
   }
 
-  /** The start shown is not to be had whole: back to the placeholder, as before any of it was read. */
-  private withdrawCatalogueStart(): void {
-    this.startShown = false;
-    if (this.servers.length === 1 && this.servers[0].name === kLoadingName) return;
-    this.servers.length = 0;
-    this.servers.push(loadingPlaceholder());
-    this.store.serversChanged();
-  }
-
-  private parseCatalogue(text: string): void {
-    const records: Vpn[] = [loadingPlaceholder()];
-    const whole = readCatalogueInto(text, records);
-    // In place: spreading a very long list into one call would overflow the stack.
-    this.servers.length = 0;
-    for (const vpn of records) this.servers.push(vpn);
-    this.store.serversChanged();
-    // A bad entry ends the parse: what came before it stays, the placeholder too.
-    if (!whole) return;
-    this.setState(() => {
-      let kept = 0;
-      for (const vpn of this.servers) if (vpn.name !== kLoadingName) this.servers[kept++] = vpn;
-      this.servers.length = kept;
-      this.store.serversChanged();
-    });
-    this._checkPermission();
-  }
-
-  private refreshing: Promise<boolean> | null = null;
-
-  /**
-   * "Refresh list": downloads the list again past a still-valid copy. A list that cannot be had or
-   * read leaves the old one as it was; a new one keeps the selection on the same host. Resolves
-   * whether the list was replaced.
-   */
+  /** "Refresh list": resolves whether a new list replaced the old one (the selection kept by host). */
   refreshCatalogue(): Promise<boolean> {
-    this.refreshing ??= this.downloadAgain().finally(() => {
-      this.refreshing = null;
-    });
-    return this.refreshing;
+    return this.catalogue.refresh();
   }
 
-  private async downloadAgain(): Promise<boolean> {
-    let records: Vpn[];
-    try {
-      const file = await this.services.fileCache.getFile(this.services.catalogueAddress, { force: true });
-      const read = readCatalogue(await file.readText());
-      if (!read.whole) throw new Error('unreadable server list');
-      records = read.records;
-    } catch {
-      this.services.toast.show(kRefreshFailedToast);
-      return false;
-    }
+  /** A new list: the pick moves to the entry of its host, where one has it; failures named old positions. */
+  private listReplaced(host: string | null, refreshed: boolean): void {
+    if (refreshed) this.failedServers.clear();
+    if (host === null) return;
     const selected = this.servers[this.app.selectedIndex];
-    const host = selected?.hostName ?? '';
-    const same = host === '' ? -1 : records.findIndex((vpn) => vpn.hostName === host);
-    this.setState(() => {
-      this.servers.length = 0;
-      for (const vpn of records) this.servers.push(vpn);
-      this.store.serversChanged();
-      // Indices name other servers now.
-      this.failedServers.clear();
-      if (same >= 0) this.app.selectedIndex = same;
-      if (this.app.catalogueStatus !== 'loaded') this.app.catalogueStatus = 'loaded';
-    });
-    if (same >= 0) this.updateSelectedIndex(same);
-    this.announce(kListRefreshed);
-    return true;
+    if (selected?.hostName === host) return;
+    const same = this.servers.findIndex((vpn) => vpn.hostName === host);
+    if (same < 0) return;
+    this.app.selectedIndex = same;
+    this.updateSelectedIndex(same);
   }
 
   // Preferences
@@ -406,16 +256,18 @@ export class MyHomePageState implements HomeController {
     this._prefs = prefs;
     this.app.isFirstRun = this._prefs.getBool('welcome') ?? true;
     this.app.selectedIndex = this._prefs.getInt('selectedCountryIndex') ?? 0;
+    const host = this._prefs.getString(kSelectedHostKey);
+    this.catalogue.storedHost = host === null || host === '' ? null : host;
     this.sort = kSortOrders[this._prefs.getInt(kSortOrderKey) ?? 0] ?? 'catalogue';
     this.autoReconnect = this._prefs.getBool(kAutoReconnectKey) ?? true;
     const hosts = this._prefs.getString(kFavouritesKey);
     this.app.favourites = new Set(hosts === null ? [] : hosts.split('\n').filter((h) => h !== ''));
   }
 
-  /** Stars or unstars the server at `index`; the carousel shows the starred ones first. */
+  /** Stars or unstars the server at `index`; the carousel shows the starred ones first. A placeholder is no server to star. */
   toggleFavourite(index: number): void {
     const server = this.servers[index];
-    if (!server) return;
+    if (!server || server.isPlaceholder) return;
     const key = favouriteKey(server);
     const next = new Set(this.app.favourites);
     if (!next.delete(key)) next.add(key);
@@ -434,7 +286,7 @@ export class MyHomePageState implements HomeController {
       this.autoReconnect = on;
     });
     void this._prefs?.setBool(kAutoReconnectKey, on);
-    if (!on && this.reconnect.active) this.stopReconnecting();
+    if (!on) this.tunnel.stopReconnecting();
   }
 
   get sortOrder(): SortOrder {
@@ -451,22 +303,33 @@ export class MyHomePageState implements HomeController {
     return bestServer(this.servers, { failed: this.failedServers, except });
   }
 
+  /**
+   * "Fastest server": picks the best server by ping and connects to it unless a tunnel is up or
+   * on its way. Returns null when it did, or the words that say why it could not.
+   */
+  connectFastest(): string | null {
+    const best = this.nextBestServer();
+    if (best !== null && this.select(best, 'connect')) return null;
+    const why = this.app.catalogueStatus !== 'loaded' || this.servers.every((vpn) => vpn.isPlaceholder) ? kNoListToPick : kFastestUnknown;
+    this.announce(why);
+    return why;
+  }
+
   /** Picks `index` as the sheet would, then connects to it unless a tunnel is already up or on its way. */
   connectTo(index: number): void {
-    const server = this.servers[index];
-    if (!server) return;
-    this.setState(() => {
-      this.app.selectedIndex = index;
-      this.app.locationLabel = server.name;
-    });
-    this.updateSelectedIndex(index);
-    this.store.quietPicks.value++;
-    if (!this.app.isConnected && !this.app.isConnecting) this.onConnect();
+    this.select(index, 'connect');
+  }
+
+  /** The one way a panel picks a server: see `TunnelController.select`. */
+  select(index: number, then: PickThen = 'select'): boolean {
+    return this.tunnel.select(index, then);
   }
 
   updateSelectedIndex(index: number): void {
     if (!this._prefs) return;
     void this._prefs.setInt('selectedCountryIndex', index);
+    const server = this.servers[index];
+    if (server && server.hostName !== '') void this._prefs.setString(kSelectedHostKey, server.hostName);
   }
 
   _checkPermission(): void {
@@ -479,393 +342,49 @@ export class MyHomePageState implements HomeController {
   // Connect toggle
 
   onConnect(): void {
-    this.flushAttempt();
-    if (this.app.isReconnecting) {
-      // The tap stops the tries: back to idle, as a tap that disconnects leaves it.
-      this.stopReconnecting();
-      void this.engine.disconnect().catch(() => undefined);
-      this.announce(kDisconnected);
-      return;
-    }
-    if (this.app.isConnected) {
-      void this.engine.disconnect().catch(() => undefined);
-      this.cancelWatchdog();
-      this.app.locationLabel = kChooseServer;
-      this.pressBtn(false);
-      this.announce(kDisconnected);
-      return;
-    }
-    // The server of the tap, whatever is picked before the rest goes out.
-    const server = this.servers[this.app.selectedIndex];
-    // The orange face is painted first; the pulse, decoding and sending follow once it is on screen.
-    // Set before the change, so that the screen sees a tap waiting when it is told.
-    this.pendingAttempt = () => this.sendAttempt(server);
-    this.setState(() => {
-      this.app.isConnecting = true;
-    });
-    afterNextPaint(() => this.flushAttempt());
+    this.tunnel.onConnect();
   }
 
-  /** The part of a tap that waits for the paint; null when nothing waits. */
-  private pendingAttempt: (() => void) | null = null;
+  /** Lets traffic leave in the clear again after a tunnel that stopped by itself. */
+  releaseTraffic(): void {
+    this.tunnel.releaseTraffic();
+  }
 
   /** A tap's frame is still to be drawn: what the tap does not change on screen can wait for it. */
   get tapAwaitsPaint(): boolean {
-    return this.pendingAttempt !== null;
-  }
-
-  /** Runs a tap's waiting part now; anything else that commands the engine calls this first, so the order holds. */
-  private flushAttempt(): void {
-    const attempt = this.pendingAttempt;
-    this.pendingAttempt = null;
-    attempt?.();
-  }
-
-  private sendAttempt(server: Vpn | undefined): void {
-    // Ended meanwhile (the tunnel went down elsewhere, say): nothing is to go out.
-    if (!this.app.isConnecting) return;
-    this.app.pulseController?.forward();
-    this.requestInterstitial();
-    const config = server ? decodeConfig(server.base64config) : null;
-    if (!server || config === null) {
-      // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
-      this.cancelWatchdog();
-      this.endFailedAttempt({ disconnect: false });
-      return;
-    }
-    this.attemptServer = server;
-    this.announce(connectingTo(server.name));
-    void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
-    this.checkStatus();
-  }
-
-  /** The next try at the dropped server: an attempt of its own, with its own watchdog and no advertisement. */
-  private reconnectTry(): void {
-    this.flushAttempt();
-    const server = this.droppedServer;
-    const config = server ? decodeConfig(server.base64config) : null;
-    if (!server || config === null) {
-      this.reconnectFailed();
-      return;
-    }
-    this.setState(() => {
-      this.app.isConnecting = true;
-      this.app.locationLabel = kReconnecting;
-    });
-    this.app.pulseController?.forward();
-    this.attemptServer = server;
-    void this.engine.connect(config, tunnelName(server), server.username, server.password).catch(() => undefined);
-    this.checkStatus();
-  }
-
-  /** A try that did not bring the tunnel back: wait for the next, or give up and say the connection is lost. */
-  private reconnectFailed(): void {
-    this.cancelWatchdog();
-    this.app.pulseController?.stop();
-    if (this.reconnect.next()) {
-      this.setState(() => {
-        this.app.isConnecting = false;
-        this.app.locationLabel = kReconnecting;
-      });
-      return;
-    }
-    this.stopReconnecting();
-    this.services.toast.show(kConnectionLostToast);
-  }
-
-  private stopReconnecting(): void {
-    this.reconnect.cancel();
-    this.cancelWatchdog();
-    this.droppedServer = null;
-    this.app.pulseController?.stop();
-    this.setState(() => {
-      this.app.isReconnecting = false;
-      this.app.isConnecting = false;
-      this.app.locationLabel = kChooseServer;
-    });
-  }
-
-  pressBtn(connected: boolean): void {
-    this.setState(() => {
-      this.app.isConnected = connected;
-    });
+    return this.tunnel?.tapAwaitsPaint ?? false;
   }
 
   checkStatus(): void {
-    // One watchdog per run of attempts: a newer attempt gets its own full 20 s.
-    this.cancelWatchdog();
-    const timer = setTimeout(() => this.onWatchdog(timer), kWatchdogMs);
-    this.timerStatus = timer;
-  }
-
-  private onWatchdog(timer: ReturnType<typeof setTimeout>): void {
-    const query = this.engine.queryConnected();
-    if (this.timerStatus === timer) this.timerStatus = null;
-    query.then(
-      (connected) => this.watchdogVerdict(connected),
-      // No answer from the engine is no tunnel either.
-      () => this.watchdogVerdict(false),
-    );
-  }
-
-  private watchdogVerdict(connected: boolean): void {
-    // The stage handler may have seen the tunnel come up while the query was under way.
-    if (connected || this.app.isConnected) return;
-    if (this.app.isReconnecting) {
-      void this.engine.disconnect().catch(() => undefined);
-      this.reconnectFailed();
-      return;
-    }
-    this.endFailedAttempt({ disconnect: true });
-  }
-
-  /** The error toast, then the screens back to idle; `disconnect` also tells the engine to stop. */
-  private endFailedAttempt(options: { disconnect: boolean }): void {
-    // Without a list there is no server to blame: say what is really missing.
-    const status = this.app.catalogueStatus;
-    if (status === 'failed' || status === 'retrying') this.services.toast.show(kCatalogueFailedToast);
-    else this.serverFailed();
-    if (options.disconnect) void this.engine.disconnect().catch(() => undefined);
-    this.setState(() => {
-      this.app.locationLabel = kChooseServer;
-      this.app.isConnecting = false;
-    });
-    this.app.pulseController?.stop();
-  }
-
-  /**
-   * The error toast for the selected server, which the fastest pick then passes over for this run;
-   * it offers the next best server, which one tap connects to. Nothing hops there by itself.
-   */
-  private serverFailed(): void {
-    const failed = this.app.selectedIndex;
-    if (this.servers[failed]) this.failedServers.add(failed);
-    const next = this.nextBestServer(failed);
-    const server = next === null ? undefined : this.servers[next];
-    if (next === null || !server) {
-      this.showMessage(kErrorColor);
-      return;
-    }
-    this.services.toast.show({ ...ErrorToast(kErrorColor), action: { label: tryServer(server.name), onTap: () => this.connectTo(next) } });
+    this.tunnel.checkStatus();
   }
 
   showMessage(color: number): void {
-    this.services.toast.show(ErrorToast(color));
-  }
-
-  private cancelWatchdog(): void {
-    if (this.timerStatus !== null) clearTimeout(this.timerStatus);
-    this.timerStatus = null;
+    this.tunnel.showMessage(color);
   }
 
   // Engine reports
 
-  onStage(stage: TunnelStage): void {
-    this.setState(() => {
-      this.store.vpnStage.value = stage;
-      switch (this.store.vpnStage.value) {
-        case 'vpn_generate_config':
-          this.app.locationLabel = this.app.isReconnecting ? kReconnecting : kConnecting;
-          break;
-        case 'connected': {
-          const wasConnected = this.app.isConnected;
-          // A tunnel this page did not ask for is another page's: its server is the one the status names.
-          const ours = this.app.isConnecting || this.app.isReconnecting;
-          if (!wasConnected) this.tunnelIsOurs = ours;
-          if (this.app.isReconnecting) {
-            this.reconnect.succeeded();
-            this.droppedServer = null;
-            this.app.isReconnecting = false;
-          }
-          this.pressBtn(true);
-          this.cancelWatchdog();
-          this.app.pulseController?.stop();
-          this.setState(() => {
-            this.app.isConnecting = false;
-          });
-          if (!wasConnected && ours) {
-            const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
-            this.announce(server ? connectedTo(server.name) : kConnected);
-          } else if (!wasConnected) {
-            this.announce(kConnected);
-          }
-          if (!ours) {
-            // Asked for at once: until the poll's first report the screen would name this page's own pick.
-            this.followNextStatus = true;
-            this.engine.queryStatus().then(
-              (status) => this.onStatus(status),
-              () => undefined,
-            );
-          }
-          break;
-        }
-        case 'disconnected': {
-          this.followNextStatus = false;
-          if (this.app.isReconnecting) {
-            // A try that ended before it was up; the wait before the next one is already armed when it is this one's echo.
-            if (this.app.isConnecting) this.reconnectFailed();
-            break;
-          }
-          // Up until now and no tap took it down: the user must hear that it is gone.
-          const lost = this.app.isConnected;
-          const wasConnecting = this.app.isConnecting;
-          this.app.locationLabel = kChooseServer;
-          this.pressBtn(false);
-          this.app.pulseController?.stop();
-          this.setState(() => {
-            this.app.isConnecting = false;
-          });
-          if (lost && !this.tunnelIsOurs) {
-            this.announce(kDisconnected);
-            break;
-          }
-          if (lost && this.startReconnecting()) break;
-          if (lost) this.services.toast.show(kConnectionLostToast);
-          else if (wasConnecting) this.announce(kDisconnected);
-          break;
-        }
-        case 'error':
-        case 'denied': {
-          if (this.app.isReconnecting) {
-            if (this.app.isConnecting) this.reconnectFailed();
-            break;
-          }
-          const server = this.servers[this.app.selectedIndex];
-          if (server) this.app.locationLabel = server.name;
-          this.serverFailed();
-          this.cancelWatchdog();
-          this.app.pulseController?.stop();
-          this.setState(() => {
-            this.app.isConnecting = false;
-          });
-          break;
-        }
-        default:
-          break;
-      }
-    });
+  onStage(stage: TunnelStage, text: string = stage, detail: StageDetail = {}): void {
+    this.tunnel.onStage(stage, text, detail);
   }
 
-  /** After a drop: the first wait of the tries at the same server; false when reconnecting is off or there is no server to go back to. */
-  private startReconnecting(): boolean {
-    const server = this.attemptServer ?? this.servers[this.app.selectedIndex];
-    // Out of tries too: a tunnel that keeps dropping soon after it came back is given up on.
-    if (!this.autoReconnect || !server || !this.reconnect.next()) return false;
-    this.droppedServer = server;
-    this.app.isReconnecting = true;
-    this.app.locationLabel = kReconnecting;
-    this.announce(kReconnecting);
-    return true;
+  onStatus(status: TunnelStatus): void {
+    // The engine hands the first (empty) report over during its initialisation, before the tunnel controller exists.
+    if (!this.tunnel) {
+      this.changeState(() => {
+        this.store.vpnStatus.value = status;
+      }, true);
+      return;
+    }
+    this.tunnel.onStatus(status);
+  }
+
+  onEngineLink(up: boolean): void {
+    this.tunnel.onEngineLink(up);
   }
 
   private announce(text: string): void {
     this.store.announcement.value = { text };
-  }
-
-  onStatus(status: TunnelStatus): void {
-    // A report changes only the figures, unless it moves the selection to the tunnel's server.
-    this.changeState(() => {
-      this.store.vpnStatus.value = status;
-      this.store.traffic.value = this.app.isConnected ? this.traffic.add(parseCounter(status.byteIn), parseCounter(status.byteOut)) : this.traffic.reset();
-      if (this.app.isConnected && this.followNextStatus && status.server !== undefined) {
-        this.followNextStatus = false;
-        const before = this.app.selectedIndex;
-        this.followTunnel(status.server, status.remote);
-        if (this.app.selectedIndex !== before) this.changesMore = true;
-      }
-    }, true);
-  }
-
-  /**
-   * Selects the server the engine says the tunnel goes to, so the screen calls that one
-   * connected: another page may have connected it while this one had picked another.
-   */
-  private followTunnel(server: string, remote: string | undefined): void {
-    const matches = (vpn: Vpn) => tunnelName(vpn) === server && (remote === undefined || firstRemoteHost(decodeConfig(vpn.base64config) ?? '') === remote);
-    const selected = this.servers[this.app.selectedIndex];
-    // A selection outside the list calls no card connected, so it tells no lie to correct.
-    if (!selected || matches(selected)) return;
-    const index = this.servers.findIndex(matches);
-    if (index >= 0) this.app.selectedIndex = index;
-  }
-
-  /**
-   * The engine out of reach: the selector says so while idle, and a notice says so in any case.
-   * Back in reach, the screen catches up with stages it may have missed.
-   */
-  onEngineLink(up: boolean): void {
-    if (!up) {
-      this.setState(() => {
-        if (!this.app.isConnected && !this.app.isConnecting && !this.app.isReconnecting) this.app.locationLabel = kEngineUnreachable;
-      });
-      this.services.toast.show(kEngineUnreachableToast);
-      return;
-    }
-    if (this.app.locationLabel === kEngineUnreachable) {
-      this.setState(() => {
-        this.app.locationLabel = kChooseServer;
-      });
-    }
-    this.engine.queryConnected().then(
-      (connected) => {
-        if (connected && !this.app.isConnected) {
-          this.onStage('connected');
-          this.engine.startStatusPoll();
-        } else if (!connected && this.app.isConnected) {
-          this.engine.stopStatusPoll();
-          this.onStage('disconnected');
-        }
-      },
-      () => undefined,
-    );
-  }
-
-  // Advertising
-
-  private loadBanner(): void {
-    const { ads } = this.services;
-    const banner = ads.createBanner({
-      adUnitId: this.services.bannerAdUnitId,
-      width: kBannerWidth,
-      height: kBannerHeight,
-      request: {},
-      listener: {
-        onAdLoaded: () => {
-          this.setState(() => {
-            this._isBannerAdReady = true;
-          });
-        },
-        onAdFailedToLoad: (ad, error) => {
-          this.services.log(`Failed to load a banner ad: ${error.message}`);
-          this._isBannerAdReady = false;
-          void ads.release(ad);
-        },
-      },
-    });
-    this._bannerAd = banner;
-    ads.loadBanner(banner);
-  }
-
-  private requestInterstitial(): void {
-    const { ads } = this.services;
-    ads.loadInterstitial({
-      adUnitId: this.services.interstitialAdUnitId,
-      request: {},
-      callback: {
-        onAdLoaded: (ad) => {
-          this._interstitialAd = ad;
-          ads.showInterstitial(ad);
-          ad.fullScreenContentCallback = {
-            onAdDismissedFullScreenContent: (dismissed) => {
-              this.services.log(`${String(dismissed)} onAdDismissedFullScreenContent.`);
-              void ads.release(dismissed);
-            },
-          };
-        },
-        onAdFailedToLoad: (error) => {
-          this.services.log(`InterstitialAd failed to load: ${String(error)}`);
-        },
-      },
-    });
   }
 }

@@ -2,12 +2,11 @@ import type { TunnelStage } from '../../shared/tunnel.ts';
 import { ValueNotifier } from '../notifier.ts';
 import type { TrafficSample } from './traffic.ts';
 import { emptyTunnelStatus, type TunnelStatus } from './tunnel.ts';
+import { isConnectedIn, isConnectingIn, kIdleTunnel, locationLabelIn, type TunnelState } from './tunnelState.ts';
 import type { Vpn } from './vpn.ts';
 
-export const kChooseServer = 'Choose a server';
-export const kConnecting = 'Connecting...';
+export { kChooseServer, kConnecting, kReconnecting } from './texts.ts';
 export const kLoadingName = 'Loading...';
-export const kReconnecting = 'Reconnecting...';
 
 /** What the connect logic needs of the power button's pulse, without holding the button. */
 /** Where the server list stands: being fetched at start, fetched (parsed or not), not to be had, or fetched again. */
@@ -25,18 +24,45 @@ export interface PulseHandle {
 
 /** The flags the controller and the panels share. */
 export interface AppState {
-  isConnected: boolean;
-  isConnecting: boolean;
+  /** What the tunnel is doing: written by the tunnel controller alone; the four below are read from it. */
+  tunnel: TunnelState;
+  readonly isConnected: boolean;
+  readonly isConnecting: boolean;
   selectedIndex: number;
-  locationLabel: string;
+  readonly locationLabel: string;
   pulseController: PulseHandle | null;
   /** Absent until the stored preferences have been read. */
   isFirstRun: boolean | null;
   catalogueStatus: CatalogueStatus;
   /** A dropped tunnel is being brought back: waiting for the next try or in one. */
-  isReconnecting: boolean;
+  readonly isReconnecting: boolean;
   /** The host names starred as favourites; a new set at every change. */
   favourites: ReadonlySet<string>;
+}
+
+class SharedState implements AppState {
+  tunnel: TunnelState = kIdleTunnel;
+  selectedIndex = 0;
+  pulseController: PulseHandle | null = null;
+  isFirstRun: boolean | null = null;
+  catalogueStatus: CatalogueStatus = 'loading';
+  favourites: ReadonlySet<string> = new Set<string>();
+
+  get isConnected(): boolean {
+    return isConnectedIn(this.tunnel);
+  }
+
+  get isConnecting(): boolean {
+    return isConnectingIn(this.tunnel);
+  }
+
+  get isReconnecting(): boolean {
+    return this.tunnel.phase === 'reconnecting';
+  }
+
+  get locationLabel(): string {
+    return locationLabelIn(this.tunnel);
+  }
 }
 
 /**
@@ -47,17 +73,7 @@ export interface AppState {
 export class AppStore {
   /** The one list of servers; a record's position is its identity everywhere. */
   readonly servers: Vpn[] = [];
-  readonly app: AppState = {
-    isConnected: false,
-    isConnecting: false,
-    selectedIndex: 0,
-    locationLabel: kChooseServer,
-    pulseController: null,
-    isFirstRun: null,
-    catalogueStatus: 'loading',
-    isReconnecting: false,
-    favourites: new Set<string>(),
-  };
+  readonly app: AppState = new SharedState();
   readonly vpnStage = new ValueNotifier<TunnelStage>('unknown');
   readonly vpnStatus = new ValueNotifier<TunnelStatus>(emptyTunnelStatus());
   /** Download and upload rates over the last minute while a tunnel is up, oldest first. */

@@ -3,10 +3,37 @@
  * say what a control does. Kept together so that they are worded, and later translated, in one place.
  */
 
+export const kChooseServer = 'Choose a server';
+export const kConnecting = 'Connecting...';
+export const kReconnecting = 'Reconnecting...';
+export const kErrorToastText = 'Server error!\r\nPlease connect to a different server';
 export const kConnectionLost = 'Connection lost';
+/** The selector while a tunnel's firewall rules still hold traffic back. */
+export const kTrafficHeld = 'Traffic held';
+/** Beneath the selector while traffic is held. */
+export const kTrafficHeldHint = 'Nothing leaves this device until you tap the power button to connect again, or release it';
+export const kTrafficHeldNotice = 'The tunnel stopped. Traffic is held back until you connect again or release it';
+export const kReleaseTraffic = 'Release traffic';
+export const kTrafficReleased = 'Traffic released';
+export const kFastestUnknown = 'No server with a known ping yet';
+export const kNoListToPick = 'The server list is not here yet';
+
+/** Why an attempt failed, in a few words. */
+export const kFailureTexts = {
+  login_refused: 'The server refused the login',
+  no_answer: "The server didn't answer",
+  name_not_found: "The server's name was not found",
+  server_error: 'The server could not be reached',
+  invalid_config: "The server's configuration is not valid",
+  command_refused: 'The VPN engine refused to connect',
+  engine_unreachable: "The VPN engine didn't answer",
+  no_list: "Couldn't load the server list",
+} as const;
 export const kDisconnected = 'Disconnected';
 export const kConnected = 'Connected';
 export const kEngineUnreachable = "Can't reach the VPN engine; trying again...";
+/** The selector's short form of it. */
+export const kEngineOffline = 'Engine offline';
 export const kCatalogueFailed = "Couldn't load the server list";
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';

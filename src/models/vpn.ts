@@ -29,6 +29,11 @@ export class Vpn {
     this.quality = extras.quality ?? kUnknownQuality;
   }
 
+  /** The entry that stands for the list until it is read: no server to pick, star or connect to. */
+  get isPlaceholder(): boolean {
+    return this.name === 'Loading...';
+  }
+
   /** Reads the six keys in their fixed order; the first one that is not a text fails the whole record. */
   static fromMap(map: Readonly<Record<string, unknown>>, extras: VpnExtras = {}): Vpn {
     const fields: Partial<VpnFields> = {};

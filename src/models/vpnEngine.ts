@@ -1,8 +1,8 @@
 import { kServerOnlyOption, type TunnelStage } from '../../shared/tunnel.ts';
 import { emptyTunnelStatus, stageFromText, statusFromReport, type TunnelStatus } from './tunnel.ts';
-import type { EngineChannel, InitializeArgs } from '../../shared/engine.ts';
+import type { EngineChannel, InitializeArgs, StageDetail } from '../../shared/engine.ts';
 
-export type StageCallback = (stage: TunnelStage, text: string) => void;
+export type StageCallback = (stage: TunnelStage, text: string, detail: StageDetail) => void;
 export type StatusCallback = (status: TunnelStatus) => void;
 /** Whether the engine can be reached; true again after an outage or a dropped channel. */
 export type LinkCallback = (up: boolean) => void;
@@ -47,7 +47,7 @@ export class VpnEngine {
   async initialize(): Promise<void> {
     this.statusCallback(emptyTunnelStatus());
     this.initialized = true;
-    this.unsubscribe ??= this.channel.onStage((text) => this.handleStageText(text));
+    this.unsubscribe ??= this.channel.onStage((text, detail) => this.handleStageText(text, detail ?? {}));
     this.unlink ??= this.channel.onLink?.((up) => this.handleLink(up)) ?? null;
     await this.channel.invoke('initialize', this.initializeArgs);
   }
@@ -116,9 +116,9 @@ export class VpnEngine {
     this.linkCallback(up);
   }
 
-  private handleStageText(text: string): void {
+  private handleStageText(text: string, detail: StageDetail): void {
     const stage = stageFromText(text);
-    this.stageCallback(stage, text);
+    this.stageCallback(stage, text, detail);
     this.stopPoll();
     if (stage !== 'disconnected') {
       this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kGrayColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
-import { kTrafficImage, kOpensServerList, trafficSummary } from '../models/texts.ts';
+import { kFastestUnknown, kTrafficImage, kOpensServerList, trafficSummary } from '../models/texts.ts';
 import { kTrafficSamples, type TrafficSample } from '../models/traffic.ts';
 import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
@@ -34,21 +34,10 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
 
   const onPick = useCallback(
     (index: number) => {
-      if (mounted.current && app.isConnected) {
-        // The panel's own state change, then the sheet goes, then the tunnel: a new pick stops it.
-        app.selectedIndex = index;
-        homeState.updateSelectedIndex(index);
-        redraw();
-        sheet.current?.close();
-        homeState.onConnect();
-        return;
-      }
-      // The tunnel went down another way while the sheet was open: record the pick and stop
-      // there, since connecting now would start a tunnel nobody asked for.
-      homeState.setState(() => {
-        app.selectedIndex = index;
-        homeState.updateSelectedIndex(index);
-      });
+      // A new pick stops the tunnel that is up. One that went down another way while the sheet was
+      // open is not started again: the pick is recorded and nothing else happens.
+      if (!homeState.select(index, mounted.current && app.isConnected ? 'replace' : 'select')) return;
+      if (mounted.current) redraw();
       sheet.current?.close();
     },
     [homeState, app],
@@ -65,7 +54,9 @@ export function ConnectionStats({ homeState }: { homeState: HomeController }) {
           onSelect={onPick}
           onFastest={() => {
             const best = homeState.nextBestServer();
-            if (best !== null) onPick(best);
+            if (best === null) return kFastestUnknown;
+            onPick(best);
+            return null;
           }}
         />
       ),

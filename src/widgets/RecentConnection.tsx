@@ -299,15 +299,13 @@ interface CardProps {
   app: AppState;
 }
 
-const Card = memo(function Card({ vpn, index, position, setSize, connected, highlighted, tabbable, homeState, app }: CardProps) {
+const Card = memo(function Card({ vpn, index, position, setSize, connected, highlighted, tabbable, homeState }: CardProps) {
   const look = cardLook(index, connected, highlighted ? index : -1);
   const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   const statusId = `card-status-${index}`;
 
   const tap = () => {
-    app.selectedIndex = index;
-    homeState.updateSelectedIndex(index);
-    homeState.onConnect();
+    homeState.select(index, 'toggle');
   };
 
   return (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kYellowColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle, type SheetOptions } from '../ui/bottomSheet.tsx';
-import { kOpensServerList } from '../models/texts.ts';
+import { kOpensServerList, kReleaseTraffic, kTrafficHeldHint } from '../models/texts.ts';
 import { MaterialIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { NetworkFlag } from './flagPictures.tsx';
@@ -34,15 +34,12 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
 
   const onServerTap = useCallback(
     (index: number) => {
-      // The selector's own state change: only the bar is drawn again.
-      app.selectedIndex = index;
-      homeState.updateSelectedIndex(index);
+      if (!homeState.select(index)) return;
       // Once a tunnel has come up the bar is gone: the pick is recorded and nothing else changes.
       if (mounted.current) redraw();
-      store.quietPicks.value++;
       sheet.current?.close();
     },
-    [homeState, app, store],
+    [homeState],
   );
 
   const sheetOptions = (): SheetOptions => ({
@@ -65,12 +62,11 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
         currentIndex={app.selectedIndex}
         onSelect={onServerTap}
         onFastest={() => {
-          const best = homeState.nextBestServer();
-          const server = best === null ? undefined : servers[best];
-          if (best === null || !server) return;
-          app.locationLabel = server.name;
-          onServerTap(best);
-          homeState.onConnect();
+          const why = homeState.connectFastest();
+          if (why !== null) return why;
+          if (mounted.current) redraw();
+          sheet.current?.close();
+          return null;
         }}
       />
     ),
@@ -126,6 +122,14 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
           {kOpensServerList}
         </span>
       </div>
+      {app.tunnel.phase === 'held' && (
+        <>
+          <p className="held-hint">{kTrafficHeldHint}</p>
+          <button type="button" className="release-traffic" onClick={() => homeState.releaseTraffic()}>
+            {kReleaseTraffic}
+          </button>
+        </>
+      )}
     </div>
   );
 }

@@ -55,8 +55,8 @@ export interface VpnBottomSheetProps {
   /** The order the rows open in; a change is handed to `onSortOrder` to be kept. */
   sortOrder?: SortOrder;
   onSortOrder?: (order: SortOrder) => void;
-  /** The "Fastest server" entry; absent, the sheet has none. */
-  onFastest?: () => void;
+  /** The "Fastest server" entry: null when it picked one, or the words that say why it could not; absent, the sheet has none. */
+  onFastest?: () => string | null;
   /** The setting that brings a dropped tunnel back by itself; absent, the sheet shows no switch. */
   reconnect?: { on: boolean; onChange: (on: boolean) => void };
   /** "Refresh list": resolves whether a new list came; absent, the sheet has no such button. */
@@ -84,6 +84,8 @@ export function VpnBottomSheet({
   const [listed, setListed] = useState(() => ({ total: serverList.length, current: currentIndex }));
   const { total, current } = listed;
   const [refresh, setRefresh] = useState<'idle' | 'running' | 'failed'>('idle');
+  /** Why "Fastest server" could not pick one, until the next try. */
+  const [fastestNote, setFastestNote] = useState<string | null>(null);
   const [favourites, setFavourites] = useState(app.favourites);
   const onStar = useCallback(
     (i: number) => {
@@ -111,11 +113,11 @@ export function VpnBottomSheet({
 
   const vpnOnTap = useCallback(
     (i: number) => {
-      const entry = serverList[i];
-      if (entry) app.locationLabel = entry.name;
+      // A placeholder stands for a list still to come: there is nothing to pick.
+      if (serverList[i]?.isPlaceholder !== false) return;
       onSelect(i);
     },
-    [serverList, onSelect, app],
+    [serverList, onSelect],
   );
 
   const renderRow = (position: number) => {
@@ -128,9 +130,9 @@ export function VpnBottomSheet({
         position={position}
         connected={connected}
         getIcon={getIcon}
-        checked={i === current}
+        checked={i === current && !entry.isPlaceholder}
         onTap={vpnOnTap}
-        favourite={onToggleFavourite ? favourites.has(favouriteKey(entry)) : null}
+        favourite={onToggleFavourite && !entry.isPlaceholder ? favourites.has(favouriteKey(entry)) : null}
         onStar={onStar}
       />
     ) : null;
@@ -149,9 +151,15 @@ export function VpnBottomSheet({
         </h2>
         <div className="sheet-actions">
           {onFastest && (
-            <button type="button" className="sheet-fastest" style={{ color: ink, borderColor: ink }} onClick={onFastest}>
+            <button type="button" className="sheet-fastest" style={{ color: ink, borderColor: ink }} onClick={() => setFastestNote(onFastest())}>
               {kFastestServer}
             </button>
+          )}
+          {/* The screen's live region says the same words. */}
+          {fastestNote !== null && (
+            <span className="sheet-note" style={{ color: ink }}>
+              {fastestNote}
+            </span>
           )}
           {onRefresh && (
             <button
@@ -262,6 +270,7 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
         data-row-index={position}
         data-server-index={index}
         aria-current={checked ? 'true' : undefined}
+        aria-disabled={vpn.isPlaceholder || undefined}
         // The figures describe the row; its name stays the server's.
         aria-describedby={figures === '' ? undefined : figuresId}
         onPointerDown={ripple}
@@ -272,7 +281,7 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
           {vpn.name}
         </span>
         {figures !== '' && <QualityFigures vpn={vpn} ink={ink} />}
-        {getIcon(index)}
+        {getIcon(vpn.isPlaceholder ? -1 : index)}
       </button>
       {favourite !== null && (
         <button

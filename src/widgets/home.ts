@@ -6,6 +6,16 @@ import type { AppStore } from '../models/store.ts';
 export interface HomeController {
   onConnect(): void;
   updateSelectedIndex(index: number): void;
+  /**
+   * The one way a panel picks a server: selects and stores it, then does what `then` says
+   * ('connect': connect unless a tunnel is up or on its way; 'toggle': as a tap on the power
+   * button; 'replace': end the tunnel that is up). False when `index` is no server to pick.
+   */
+  select(index: number, then?: 'select' | 'connect' | 'toggle' | 'replace'): boolean;
+  /** "Fastest server": null when it connected (or picked) the fastest, or the words that say why it could not. */
+  connectFastest(): string | null;
+  /** Lets traffic leave in the clear again when a tunnel stopped by itself and its rules still hold it. */
+  releaseTraffic(): void;
   /** Downloads the server list again after it could not be had. */
   retryCatalogue(): void;
   /** The sheet's order of rows, kept across runs. */

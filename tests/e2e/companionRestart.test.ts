@@ -30,7 +30,7 @@ test('a page open while its companion restarts goes idle, says the engine is out
     await expect(h.connect).toBeVisible();
     await expect(h.stats).toBeHidden();
     await expect.poll(() => h.background()).toBe(colors.gray);
-    await expect(h.selector).toContainText("Can't reach the VPN engine; trying again...");
+    await expect(h.selector).toContainText('Engine offline');
     // After the notice that the tunnel went, which it did without a tap.
     await expect(h.toast.last()).toHaveText("Can't reach the VPN engine; trying again...");
 

@@ -91,7 +91,7 @@ test.describe('opened from the location selector', () => {
     expect(tunnelCommands(sent)).toEqual(['connect 🇬🇧 United Kingdom - Velkor VPN']);
   });
 
-  test('only the placeholder before the catalogue arrives: one "Loading..." row with the eu flag', async ({ page }) => {
+  test('only the placeholder before the catalogue arrives: one "Loading..." row with the eu flag, which is no server', async ({ page }) => {
     // An unreadable catalogue: the list keeps the placeholder the controller put there.
     await page.route('**/spin.php?*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: 'not json', headers: { 'cache-control': 'no-store' } }),
@@ -103,9 +103,22 @@ test.describe('opened from the location selector', () => {
     await h.selectorButton.click();
     expect(await builtRows(page)).toEqual(['Loading...']);
     await expect(h.row('Loading...').locator('img.flag-avatar')).toHaveAttribute('src', '/icons/flags/png/eu.png');
-    await h.row('Loading...').click();
-    await expect(h.selectorButton).toHaveAccessibleName('Loading...');
-    expect(await storedSelection(page)).toBe(0);
+    // Neither checked nor starrable, and a tap picks nothing: the sheet stays and nothing is stored.
+    await expect(h.row('Loading...')).not.toHaveAttribute('aria-current', 'true');
+    await expect(h.row('Loading...')).toHaveAttribute('aria-disabled', 'true');
+    await expect(h.sheet.getByRole('button', { name: 'Add Loading... to favourites' })).toHaveCount(0);
+    // Forced: the row says it is disabled, and a tap on it must still do nothing.
+    await sheetInPlace(page);
+    await h.row('Loading...').click({ force: true });
+    await expect(h.sheet).toBeVisible();
+    expect(await storedSelection(page)).toBeNull();
+    // "Fastest server" says why it has nothing to connect to.
+    await h.sheet.getByRole('button', { name: 'Fastest server' }).click();
+    await expect(h.sheet.getByText('The server list is not here yet')).toBeVisible();
+    await expect(h.announcer).toHaveText('The server list is not here yet');
+    await page.keyboard.press('Escape');
+    await expect(h.selectorButton).toHaveAccessibleName('Choose a server');
+    expect(await page.evaluate(() => localStorage.getItem('velkor.favouriteHosts'))).toBeNull();
   });
 });
 

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
 import { localIsoTime, type StageText, type StatusReport } from '../../../shared/tunnel.ts';
-import type { EngineBackend } from '../backend.ts';
+import type { BackendStageDetail, EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
 import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
@@ -92,6 +92,8 @@ interface Session {
   killTimer: ReturnType<typeof setTimeout> | null;
   /** Set when this session was asked to end: by disconnect, a replacing connect, or a failure. */
   stopping: boolean;
+  /** A disconnect or the engine's close ends it: its rules go with it, so nothing is left held. */
+  asked: boolean;
   /** Set when a newer connect took its place: it reports nothing any more. */
   superseded: boolean;
   /** A "denied" or "error" was reported, so the end needs no "error" of its own. */
@@ -120,7 +122,7 @@ type ResolvedOptions = Required<Omit<OpenvpnBackendOptions, 'netns' | 'nftPath' 
 export class OpenvpnBackend implements EngineBackend {
   readonly #options: ResolvedOptions;
   readonly #safeguards: Safeguards;
-  readonly #listeners = new Set<(text: string) => void>();
+  readonly #listeners = new Set<(text: string, detail?: BackendStageDetail) => void>();
   #stage: StageText = 'disconnected';
   #session: Session | null = null;
   #queue: Promise<unknown> = Promise.resolve();
@@ -179,6 +181,7 @@ export class OpenvpnBackend implements EngineBackend {
   disconnect(): Promise<void> {
     return this.#serial(async () => {
       const session = this.#session;
+      if (session) session.asked = true;
       if (session) await this.#stop(session);
       else this.#emit('disconnected');
       // The user no longer wants a tunnel: traffic may leave in the clear again.
@@ -206,7 +209,7 @@ export class OpenvpnBackend implements EngineBackend {
     return Promise.resolve(canCreateTunnel(this.#options));
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -218,6 +221,7 @@ export class OpenvpnBackend implements EngineBackend {
       this.#launcher = null;
       this.#safeguards.stopPreparing();
       const session = this.#session;
+      if (session) session.asked = true;
       if (session) await this.#stop(session);
       await this.#safeguards.end();
     });
@@ -260,12 +264,12 @@ export class OpenvpnBackend implements EngineBackend {
     return run;
   }
 
-  #emit(text: StageText): void {
+  #emit(text: StageText, detail?: BackendStageDetail): void {
     if (text === this.#stage && text !== 'connected') return;
     this.#stage = text;
     for (const listener of [...this.#listeners]) {
       try {
-        listener(text);
+        listener(text, detail);
       } catch {
         // a listener's failure is its own
       }
@@ -468,6 +472,7 @@ export class OpenvpnBackend implements EngineBackend {
       startupHoldReleased: false,
       killTimer: null,
       stopping: false,
+      asked: false,
       superseded: false,
       failed: false,
       everConnected: false,
@@ -515,12 +520,12 @@ export class OpenvpnBackend implements EngineBackend {
   }
 
   /** Reports a stage of this tunnel after the ones before it (and, for "connected", after its set-up). */
-  #report(session: Session, text: StageText): void {
+  #report(session: Session, text: StageText, detail?: BackendStageDetail): void {
     session.reports = session.reports
       .then(() => (text === 'connected' ? Promise.all([session.held, session.setUp]) : undefined))
       .then(() => {
         if (session.superseded) return;
-        this.#emit(text);
+        this.#emit(text, detail);
         // Up: what the next connect needs can start now, off this one's way.
         if (text === 'connected') this.#prepareAhead();
       });
@@ -540,7 +545,8 @@ export class OpenvpnBackend implements EngineBackend {
     if (session.superseded) return;
     // A start that never got anywhere, with nothing said about why, is an error.
     if (!session.stopping && !session.failed && !session.everConnected) this.#report(session, 'error');
-    this.#report(session, 'disconnected');
+    // A tunnel that was up and ended without a disconnect leaves its rules in place: traffic stays held.
+    this.#report(session, 'disconnected', session.everConnected && !session.asked ? { held: true } : undefined);
     void session.reports.then(() => this.#prepareAhead());
   }
 

@@ -10,6 +10,7 @@ import {
   type EngineAddress,
   type EngineChannel,
   type EngineCommand,
+  type StageDetail,
 } from '../../../shared/engine.ts';
 
 const kReconnectDelayMs = 1000;
@@ -67,7 +68,7 @@ export class WebSocketChannel implements EngineChannel {
   private socket: EngineSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<(text: string) => void>();
+  private readonly listeners = new Set<(text: string, detail: StageDetail) => void>();
   private readonly linkListeners = new Set<(up: boolean) => void>();
   private closed = false;
   private failures = 0;
@@ -111,7 +112,7 @@ export class WebSocketChannel implements EngineChannel {
     });
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (text: string, detail: StageDetail) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -194,7 +195,8 @@ export class WebSocketChannel implements EngineChannel {
     const message = parseEngineMessage(raw);
     if (message === null) return;
     if ('event' in message) {
-      for (const listener of [...this.listeners]) listener(message.text);
+      const { event: _event, text, ...detail } = message;
+      for (const listener of [...this.listeners]) listener(text, detail);
       return;
     }
     const pending = this.pending.get(message.id);

@@ -1,4 +1,4 @@
-import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand } from '../../../shared/engine.ts';
+import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand, StageDetail } from '../../../shared/engine.ts';
 
 type Responder = { [C in EngineCommand]?: (args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>> };
 
@@ -14,7 +14,7 @@ export interface SentCommand {
 export class MemoryChannel implements EngineChannel {
   readonly sent: SentCommand[] = [];
   responder: Responder;
-  private readonly listeners = new Set<(text: string) => void>();
+  private readonly listeners = new Set<(text: string, detail: StageDetail) => void>();
   private readonly linkListeners = new Set<(up: boolean) => void>();
 
   constructor(responder: Responder = {}) {
@@ -28,7 +28,7 @@ export class MemoryChannel implements EngineChannel {
     return respond ? await respond(args) : (null as AnswerOf<C>);
   }
 
-  onStage(listener: (text: string) => void): () => void {
+  onStage(listener: (text: string, detail: StageDetail) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -44,8 +44,8 @@ export class MemoryChannel implements EngineChannel {
   }
 
   /** Delivers a stage text to every subscriber, as the engine service would. */
-  emitStage(text: string): void {
-    for (const listener of [...this.listeners]) listener(text);
+  emitStage(text: string, detail: StageDetail = {}): void {
+    for (const listener of [...this.listeners]) listener(text, detail);
   }
 
   commands(name?: EngineCommand): SentCommand[] {
