@@ -16,8 +16,7 @@ import { CatalogueLoader } from './catalogueLoader.ts';
 import { afterPaint, kErrorColor, TunnelController, type PickThen } from './tunnelController.ts';
 
 export { kBannerHeight, kBannerWidth } from './adsController.ts';
-export { readCatalogue } from './catalogueLoader.ts';
-export { kErrorColor, kWatchdogMs } from './tunnelController.ts';
+export { kErrorColor } from './tunnelController.ts';
 export { kErrorToastText };
 export const afterNextPaint = afterPaint;
 
@@ -29,11 +28,6 @@ export const kAutoReconnectKey = 'autoReconnect';
 export const kFavouritesKey = 'favouriteHosts';
 /** The host of the server picked last, beside its position: a new list may have moved it. */
 export const kSelectedHostKey = 'selectedCountryHost';
-
-/** The message of a failed connect attempt; the caller picks only its colour. */
-export function ErrorToast(color: number): ToastMessage {
-  return { text: kErrorToastText, color };
-}
 
 /** The notice of a tunnel that went down without a tap. */
 export const kConnectionLostToast: ToastMessage = { text: kConnectionLost, color: kErrorColor };

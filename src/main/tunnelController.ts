@@ -26,6 +26,11 @@ import { decodeConfig, tunnelName } from './connectText.ts';
 
 export const kErrorColor = 0xffc62828;
 export const kWatchdogMs = 20_000;
+
+/** The message of a failed connect attempt, in the colour given; the words are the failure's own. */
+export function ErrorToast(color: number, text: string = failureToastText('server_error')): ToastMessage {
+  return { text, color };
+}
 /** How long the watchdog waits for the engine to say whether a tunnel is up: no answer is no tunnel. */
 export const kWatchdogQueryMs = 5000;
 /** How long a tap waits for a disconnect under way to finish before its "connect" goes out anyway. */
@@ -408,27 +413,27 @@ export class TunnelController {
     this.host.app.pulseController?.stop();
   }
 
-  /** The toast of a failed attempt: it blames the server that was tried and offers the next best one. */
+  /** The toast of a failed attempt (its `ErrorToast`): it blames the server that was tried and offers the next best one. */
   private announceFailure(reason: FailureReason, tried: Vpn | null): void {
     // Without a list there is no server to blame: say what is really missing.
     const text = failureToastText(this.listMissing() ? 'no_list' : reason);
     const index = tried ? this.host.servers.indexOf(tried) : -1;
     if (reason === 'no_list' || this.listMissing() || index < 0) {
-      this.host.showToast({ text, color: kErrorColor });
+      this.host.showToast(ErrorToast(kErrorColor, text));
       return;
     }
     this.failedServers.add(index);
     const next = this.host.nextBestServer(index);
     const server = next === null ? undefined : this.host.servers[next];
     if (next === null || !server) {
-      this.host.showToast({ text, color: kErrorColor });
+      this.host.showToast(ErrorToast(kErrorColor, text));
       return;
     }
-    this.host.showToast({ text, color: kErrorColor, action: { label: tryServer(server.name), onTap: () => this.select(next, 'connect') } });
+    this.host.showToast({ ...ErrorToast(kErrorColor, text), action: { label: tryServer(server.name), onTap: () => this.select(next, 'connect') } });
   }
 
   showMessage(color: number): void {
-    this.host.showToast({ text: failureToastText('server_error'), color });
+    this.host.showToast(ErrorToast(color));
   }
 
   // Reconnecting after a drop
@@ -652,7 +657,7 @@ export class TunnelController {
       }
       default: {
         const selected = this.host.servers[this.host.app.selectedIndex];
-        this.host.showToast({ text: failureToastText(reason), color: kErrorColor });
+        this.host.showToast(ErrorToast(kErrorColor, failureToastText(reason)));
         if (selected) this.go({ phase: this.phase, label: selected.name });
       }
     }

@@ -5,7 +5,6 @@ import { emptyTunnelStatus, type TunnelStatus } from './tunnel.ts';
 import { isConnectedIn, isConnectingIn, kIdleTunnel, locationLabelIn, type TunnelState } from './tunnelState.ts';
 import type { Vpn } from './vpn.ts';
 
-export { kChooseServer, kConnecting, kReconnecting } from './texts.ts';
 export const kLoadingName = 'Loading...';
 
 /** What the connect logic needs of the power button's pulse, without holding the button. */
