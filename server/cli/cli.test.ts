@@ -2,7 +2,7 @@
  * The command line as a user runs it, as a process of its own, against a real companion with
  * its simulated engine.
  */
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,28 @@ describe('velkor against a running companion', () => {
     const run = await velkor([...args, '--port', port]);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(new RegExp(line.source.slice(0, -1) + '\\n$'));
+    await expect.poll(async () => (await velkor(['status', '--port', port])).stdout).toBe('State  disconnected\n');
+  });
+
+  it('ends a connect under way at a Ctrl-C, and says so', async () => {
+    const child = spawn(process.execPath, [kEntry, 'connect', 'Spain', '--port', port], {
+      cwd: '/',
+      env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', TMPDIR: tmpdir() },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString('utf8');
+        if (stdout.includes('Connecting to')) resolve();
+      }),
+    );
+    await expect.poll(async () => (await velkor(['status', '--port', port])).stdout).toMatch(/^State {2}(?!disconnected)/);
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    expect(stderr).toBe('velkor: Stopped; the attempt to connect to Spain (es1.velkor.timeout.test) was ended\n');
     await expect.poll(async () => (await velkor(['status', '--port', port])).stdout).toBe('State  disconnected\n');
   });
 

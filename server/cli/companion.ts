@@ -24,6 +24,11 @@ export class CliError extends Error {
   override name = 'CliError';
 }
 
+/** The user stopped the command (Ctrl-C); what was under way has been undone where it can be. */
+export class Interrupted extends CliError {
+  override name = 'Interrupted';
+}
+
 const kRequestTimeoutMs = 15_000;
 // The relay streams lists of tens of megabytes; a slow origin may take a while.
 const kCatalogueTimeoutMs = 120_000;
@@ -38,11 +43,13 @@ function firstLine(text: string): string {
 }
 
 /** A GET to the companion; every way it can fail comes out as a CliError naming the companion. */
-export async function companionGet(origin: string, path: string, timeoutMs = kRequestTimeoutMs): Promise<Response> {
+export async function companionGet(origin: string, path: string, stop?: AbortSignal, timeoutMs = kRequestTimeoutMs): Promise<Response> {
   let response: Response;
   try {
-    response = await fetch(`${origin}${path}`, { signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
+    const signal = stop ? AbortSignal.any([stop, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs);
+    response = await fetch(`${origin}${path}`, { signal, redirect: 'error' });
   } catch (error) {
+    if (stop?.aborted === true) throw new Interrupted('Stopped');
     if ((error as Error).name === 'TimeoutError') throw new CliError(`Velkor VPN at ${origin} did not answer within ${timeoutMs / 1000} s`);
     const code = codeOf(error);
     if (code === 'ECONNREFUSED') {
@@ -77,28 +84,29 @@ export function settingsFromPage(html: string): AppSettings | null {
   }
 }
 
-export async function readAppSettings(origin: string): Promise<AppSettings> {
-  const html = await (await companionGet(origin, '/')).text();
+export async function readAppSettings(origin: string, stop?: AbortSignal): Promise<AppSettings> {
+  const html = await (await companionGet(origin, '/', stop)).text();
   const settings = settingsFromPage(html);
   if (settings === null) throw new CliError(`The page at ${origin} carries no Velkor VPN settings; is Velkor VPN running there?`);
   return settings;
 }
 
-export async function readEngineAddress(origin: string): Promise<EngineAddress> {
-  const response = await companionGet(origin, kEngineSettingsPath);
+export async function readEngineAddress(origin: string, stop?: AbortSignal): Promise<EngineAddress> {
+  const response = await companionGet(origin, kEngineSettingsPath, stop);
   const address = parseEngineAddress(await response.json().catch(() => null));
   if (address === null) throw new CliError(`Velkor VPN at ${origin} gave no engine address`);
   return address;
 }
 
 /** The catalogue document, fetched where the page fetches it. */
-export async function readCatalogue(origin: string, settings: AppSettings): Promise<unknown> {
+export async function readCatalogue(origin: string, settings: AppSettings, stop?: AbortSignal): Promise<unknown> {
   const fetchOrigin = settings.catalogueFetchOrigin;
   const path = `${kCataloguePath}?key=${encodeURIComponent(settings.catalogueKey)}`;
-  const response = await companionGet(fetchOrigin === origin ? origin : fetchOrigin, path, kCatalogueTimeoutMs);
+  const response = await companionGet(fetchOrigin === origin ? origin : fetchOrigin, path, stop, kCatalogueTimeoutMs);
   try {
     return await response.json();
   } catch {
+    if (stop?.aborted === true) throw new Interrupted('Stopped');
     throw new CliError('The server list is not JSON');
   }
 }

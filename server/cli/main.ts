@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/check.ts';
 import { bestServer } from '../../shared/serverChoice.ts';
 import { tunnelName } from '../../shared/tunnelName.ts';
 import { kUsage, parseArguments, UsageError, type Invocation } from './args.ts';
-import { CliError, EngineClient, readAppSettings, readCatalogue, readEngineAddress } from './companion.ts';
+import { CliError, EngineClient, Interrupted, readAppSettings, readCatalogue, readEngineAddress } from './companion.ts';
 import { serverLines, serverRecords, serverText, statusLines, type CliStatus } from './format.ts';
 import { connectConfig, findServer, readServers, type CliServer } from './servers.ts';
 
@@ -26,8 +26,13 @@ const kFailedStages: Record<string, string> = {
 /** Stages with no tunnel left to end. */
 const kEndedStages = new Set(['disconnected', 'denied', 'error']);
 
-async function withEngine<T>(invocation: Invocation, work: (engine: EngineClient) => Promise<T>): Promise<T> {
-  const address = await readEngineAddress(invocation.companion);
+/** What a command runs with: the arguments, and the signal of a Ctrl-C. */
+interface Run extends Invocation {
+  stop: AbortSignal;
+}
+
+async function withEngine<T>(invocation: Run, work: (engine: EngineClient) => Promise<T>): Promise<T> {
+  const address = await readEngineAddress(invocation.companion, invocation.stop);
   const engine = await EngineClient.open(address, invocation.companion);
   try {
     return await work(engine);
@@ -60,13 +65,18 @@ interface StageWait {
  * Settles at the first stage event `decide` answers for (true: done; a text: the failure), at the
  * timeout, or when the channel ends. Subscribed before the command goes out, it misses none of its stages.
  */
-function waitForStage(engine: EngineClient, decide: (stage: string) => boolean | string, timeoutMs: number, timeoutLine: string): StageWait {
+function waitForStage(
+  engine: EngineClient,
+  decide: (stage: string) => boolean | string,
+  wait: { timeoutMs: number; timeoutLine: string; stop: AbortSignal; stopLine: string },
+): StageWait {
   let cancel = (): void => undefined;
   const done = new Promise<void>((resolve, reject) => {
     const finish = (error: Error | null) => {
       clearTimeout(timer);
       unsubscribe();
       unclose();
+      unstop();
       if (error) reject(error);
       else resolve();
     };
@@ -76,15 +86,19 @@ function waitForStage(engine: EngineClient, decide: (stage: string) => boolean |
       else if (typeof verdict === 'string') finish(new CliError(verdict));
     });
     const unclose = engine.onClose((error) => finish(error));
-    const timer = setTimeout(() => finish(new CliError(timeoutLine)), timeoutMs);
+    const timer = setTimeout(() => finish(new CliError(wait.timeoutLine)), wait.timeoutMs);
+    const interrupt = () => finish(new Interrupted(wait.stopLine));
+    wait.stop.addEventListener('abort', interrupt);
+    const unstop = () => wait.stop.removeEventListener('abort', interrupt);
     cancel = () => finish(null);
+    if (wait.stop.aborted) interrupt();
   });
   return { done, cancel };
 }
 
-async function loadServers(invocation: Invocation, io: Output): Promise<{ servers: CliServer[]; settings: Awaited<ReturnType<typeof readAppSettings>> }> {
-  const settings = await readAppSettings(invocation.companion);
-  const read = readServers(await readCatalogue(invocation.companion, settings));
+async function loadServers(invocation: Run, io: Output): Promise<{ servers: CliServer[]; settings: Awaited<ReturnType<typeof readAppSettings>> }> {
+  const settings = await readAppSettings(invocation.companion, invocation.stop);
+  const read = readServers(await readCatalogue(invocation.companion, settings, invocation.stop));
   if (read === null) throw new CliError('The server list is not a list of servers');
   if (!read.whole) io.err(`velkor: the server list stops after ${read.servers.length} servers: the next entry cannot be read`);
   if (read.servers.length === 0) throw new CliError('The server list holds no servers');
@@ -93,19 +107,19 @@ async function loadServers(invocation: Invocation, io: Output): Promise<{ server
 
 const hostOf = (server: CliServer) => (server.hostName === '' ? server.name : `${server.name} (${server.hostName})`);
 
-async function status(invocation: Invocation, io: Output): Promise<void> {
+async function status(invocation: Run, io: Output): Promise<void> {
   const current = await withEngine(invocation, queryStatus);
   if (invocation.json) io.out(JSON.stringify(current));
   else for (const line of statusLines(current)) io.out(line);
 }
 
-async function servers(invocation: Invocation, io: Output): Promise<void> {
+async function servers(invocation: Run, io: Output): Promise<void> {
   const { servers: list } = await loadServers(invocation, io);
   if (invocation.json) io.out(JSON.stringify(serverRecords(list)));
   else for (const line of serverLines(list)) io.out(line);
 }
 
-async function connect(invocation: Invocation, io: Output, target: string | null): Promise<void> {
+async function connect(invocation: Run, io: Output, target: string | null): Promise<void> {
   const { servers: list, settings } = await loadServers(invocation, io);
   const index = target === null ? (bestServer(list) ?? 0) : findServer(list, target);
   if (index === null) throw new CliError(`No server is called "${target ?? ''}": "velkor servers" lists them`);
@@ -133,8 +147,12 @@ async function connect(invocation: Invocation, io: Output, target: string | null
         }
         return `${hostOf(server)} ${failed} (${stage})`;
       },
-      invocation.timeoutMs,
-      `${hostOf(server)} did not connect within ${seconds} s`,
+      {
+        timeoutMs: invocation.timeoutMs,
+        timeoutLine: `${hostOf(server)} did not connect within ${seconds} s`,
+        stop: invocation.stop,
+        stopLine: `Stopped; the attempt to connect to ${hostOf(server)} was ended`,
+      },
     );
     try {
       await engine.invoke('connect', { config, name: tunnelName(server), username: server.username, password: server.password, bypass_packages: [] });
@@ -155,16 +173,16 @@ async function connect(invocation: Invocation, io: Output, target: string | null
   else io.out(`Connected to ${(done.status && serverText(done.status)) ?? hostOf(server)}`);
 }
 
-async function disconnect(invocation: Invocation, io: Output): Promise<void> {
+async function disconnect(invocation: Run, io: Output): Promise<void> {
   const ended = await withEngine(invocation, async (engine) => {
     const before = (await engine.invoke('stage', {})) ?? 'disconnected';
     if (before === 'disconnected') return false;
-    const down = waitForStage(
-      engine,
-      (stage) => stage === 'disconnected',
-      invocation.timeoutMs,
-      `The tunnel did not end within ${invocation.timeoutMs / 1000} s`,
-    );
+    const down = waitForStage(engine, (stage) => stage === 'disconnected', {
+      timeoutMs: invocation.timeoutMs,
+      timeoutLine: `The tunnel did not end within ${invocation.timeoutMs / 1000} s`,
+      stop: invocation.stop,
+      stopLine: 'Stopped waiting; the tunnel is being ended',
+    });
     try {
       await engine.invoke('disconnect', {});
       // With nothing to end the engine may say nothing more.
@@ -179,11 +197,16 @@ async function disconnect(invocation: Invocation, io: Output): Promise<void> {
   io.out(ended ? 'Disconnected' : 'Not connected');
 }
 
-/** Runs one command line; the exit code: 0 done, 1 failed, 2 not understood. */
-export async function run(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, io: Output): Promise<number> {
-  let invocation: Invocation;
+/** Runs one command line; the exit code: 0 done, 1 failed, 2 not understood, 130 stopped by `stop`. */
+export async function run(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  io: Output,
+  stop: AbortSignal = new AbortController().signal,
+): Promise<number> {
+  let invocation: Run;
   try {
-    invocation = parseArguments(argv, env);
+    invocation = { ...parseArguments(argv, env), stop };
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`velkor: ${error.message} ("velkor --help" lists the commands)`);
@@ -212,6 +235,6 @@ export async function run(argv: readonly string[], env: Readonly<Record<string, 
   } catch (error) {
     const line = (error instanceof Error ? error.message : String(error)).split('\n')[0];
     io.err(`velkor: ${line}`);
-    return 1;
+    return error instanceof Interrupted ? 130 : 1;
   }
 }
