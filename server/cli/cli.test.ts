@@ -4,6 +4,7 @@
  */
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -187,6 +188,65 @@ describe('velkor against a running companion', () => {
       stderr: `velkor: Velkor VPN is not running at http://127.0.0.1:${closed} (start it with "npm start", or name its address with --port or VELKOR_URL)\n`,
     });
     expect(await velkor(['stats'])).toEqual({ code: 2, stdout: '', stderr: 'velkor: unknown command stats ("velkor --help" lists the commands)\n' });
+  });
+});
+
+describe("velkor with a catalogue of another origin, through the companion's relay", () => {
+  const entry = (name: string, host: string, more: Record<string, unknown> = {}) => ({
+    CountryLong: name,
+    CountryShort: name.slice(0, 2).toUpperCase(),
+    HostName: host,
+    OpenVPN_ConfigData_Base64: Buffer.from(`remote ${host} 1194\n`).toString('base64'),
+    username: 'vpn',
+    password: 'vpn',
+    ...more,
+  });
+  let origin: Server;
+  let relaying: Companion;
+
+  beforeAll(async () => {
+    // No pings, and an entry that cannot be read after the first two.
+    const document = [
+      entry('Chile', 'cl1.example'),
+      entry('Peru', 'pe1.example'),
+      entry('Bolivia', 'bo1.example', { password: 7 }),
+      entry('Cuba', 'cu1.example'),
+    ];
+    origin = createHttpServer((req, res) => {
+      res.writeHead(req.url?.startsWith('/spin.php?') === true ? 200 : 404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(document));
+    });
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    const { port: originPort } = origin.address() as { port: number };
+    relaying = await startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '0.05', CATALOGUE_ORIGIN: `http://127.0.0.1:${originPort}` }), {
+      distRoot: dist,
+    });
+  });
+
+  afterAll(async () => {
+    await relaying.close();
+    await new Promise((resolve) => origin.close(resolve));
+  });
+
+  it('lists what the page would show, and says where the list stops', async () => {
+    const run = await velkor(['servers', '--port', String(relaying.port)]);
+    expect(run).toEqual({
+      code: 0,
+      stdout: 'NAME   HOST         PING  QUALITY\nChile  cl1.example  -     -\nPeru   pe1.example  -     -\n',
+      stderr: 'velkor: the server list stops after 2 servers: the next entry cannot be read\n',
+    });
+  });
+
+  it('picks no fastest server where no ping is known, and connects to one named', async () => {
+    const fastest = await velkor(['connect', '--port', String(relaying.port)]);
+    expect(fastest).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'velkor: No server has a known ping, so none is the fastest: name one ("velkor servers" lists them)\n',
+    });
+    const named = await velkor(['connect', 'peru', '--port', String(relaying.port)]);
+    expect(named.code).toBe(0);
+    expect(named.stdout).toMatch(/\nConnected to Peru \(pe1\.example\)\n$/);
   });
 });
 

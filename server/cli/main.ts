@@ -100,7 +100,9 @@ async function loadServers(invocation: Run, io: Output): Promise<{ servers: CliS
   const settings = await readAppSettings(invocation.companion, invocation.stop);
   const read = readServers(await readCatalogue(invocation.companion, settings, invocation.stop));
   if (read === null) throw new CliError('The server list is not a list of servers');
-  if (!read.whole) io.err(`velkor: the server list stops after ${read.servers.length} servers: the next entry cannot be read`);
+  // Said where the list is shown; a connect's failure stays one line.
+  if (!read.whole && invocation.command.name === 'servers')
+    io.err(`velkor: the server list stops after ${read.servers.length} servers: the next entry cannot be read`);
   if (read.servers.length === 0) throw new CliError('The server list holds no servers');
   return { servers: read.servers, settings };
 }
@@ -121,8 +123,12 @@ async function servers(invocation: Run, io: Output): Promise<void> {
 
 async function connect(invocation: Run, io: Output, target: string | null): Promise<void> {
   const { servers: list, settings } = await loadServers(invocation, io);
-  const index = target === null ? (bestServer(list) ?? 0) : findServer(list, target);
-  if (index === null) throw new CliError(`No server is called "${target ?? ''}": "velkor servers" lists them`);
+  const index = target === null ? bestServer(list) : findServer(list, target);
+  if (index === null) {
+    // As "Fastest server" on the screen: with no ping known there is no fastest to pick.
+    if (target === null) throw new CliError('No server has a known ping, so none is the fastest: name one ("velkor servers" lists them)');
+    throw new CliError(`No server is called "${target}": "velkor servers" lists them`);
+  }
   const server = list[index];
   const config = connectConfig(server);
   if (config === null) throw new CliError(`The configuration of ${hostOf(server)} cannot be read`);
