@@ -62,8 +62,11 @@ export async function companionGet(origin: string, path: string, stop?: AbortSig
     throw new CliError(`Velkor VPN at ${origin} refused this account: ${said === '' ? 'forbidden' : said}`);
   }
   if (!response.ok) {
-    await response.body?.cancel();
-    throw new CliError(`Velkor VPN at ${origin} answered ${response.status} to ${path.split('?')[0]}`);
+    // The companion says why in a line of plain text (no engine running yet, say); anything else is not shown.
+    const plain = response.headers.get('content-type')?.startsWith('text/plain') === true;
+    const said = plain ? firstLine(await response.text().catch(() => '')).slice(0, 200) : '';
+    if (!plain) await response.body?.cancel();
+    throw new CliError(`Velkor VPN at ${origin} answered ${response.status} to ${path.split('?')[0]}${said === '' ? '' : `: ${said}`}`);
   }
   return response;
 }
