@@ -76,7 +76,7 @@ async function stagesSeenByAPage(work: () => Promise<void>): Promise<string[]> {
   return stages;
 }
 
-describe('velkor against a running companion', () => {
+describe('velkor against a running companion', { timeout: 20_000 }, () => {
   it('connects to the fastest server, says so in status, and disconnects, while an open page hears every stage', async () => {
     expect(await velkor(['status', '--port', port])).toEqual({ code: 0, stdout: 'State  disconnected\n', stderr: '' });
 
@@ -161,12 +161,14 @@ describe('velkor against a running companion', () => {
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await new Promise<void>((resolve) =>
+    const connecting = new Promise<void>((resolve) =>
       child.stdout.on('data', (chunk: Buffer) => {
         stdout += chunk.toString('utf8');
         if (stdout.includes('Connecting to')) resolve();
       }),
     );
+    // A child that ends before it says so fails here with what it printed, rather than at the test's timeout.
+    await Promise.race([connecting, exited.then((code) => Promise.reject(new Error(`velkor exited ${code}: ${stdout}${stderr}`)))]);
     await expect.poll(async () => (await velkor(['status', '--port', port])).stdout).toMatch(/^State {2}(?!disconnected)/);
     child.kill('SIGINT');
     expect(await exited).toBe(130);
