@@ -4,6 +4,7 @@
  */
 import type { StatusReport } from '../../shared/tunnel.ts';
 import { isRecord } from '../../shared/check.ts';
+import type { AppSettings } from '../../shared/settings.ts';
 import { bestServer } from '../../shared/serverChoice.ts';
 import { tunnelName } from '../../shared/tunnelName.ts';
 import { kUsage, parseArguments, UsageError, type Invocation } from './args.ts';
@@ -96,7 +97,7 @@ function waitForStage(
   return { done, cancel };
 }
 
-async function loadServers(invocation: Run, io: Output): Promise<{ servers: CliServer[]; settings: Awaited<ReturnType<typeof readAppSettings>> }> {
+async function loadServers(invocation: Run, io: Output): Promise<{ servers: CliServer[]; settings: AppSettings }> {
   const settings = await readAppSettings(invocation.companion, invocation.stop);
   const read = readServers(await readCatalogue(invocation.companion, settings, invocation.stop));
   if (read === null) throw new CliError('The server list is not a list of servers');
@@ -140,6 +141,8 @@ async function connect(invocation: Run, io: Output, target: string | null): Prom
       providerBundleIdentifier: settings.engineProviderBundleId,
       localizedDescription: settings.engineDescription,
     });
+    // Stopped before the connect went out: there is nothing to undo.
+    if (invocation.stop.aborted) throw new Interrupted(`Stopped before connecting to ${hostOf(server)}`);
     // A tunnel this connect replaces may still say it ended; only the attempt's own end counts.
     let begun = false;
     const up = waitForStage(
