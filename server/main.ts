@@ -4,6 +4,7 @@ import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { EngineStartError } from './engine/index.ts';
+import { ignoreInspectorSignal } from './inspector.ts';
 import { allowedPeerUids, peerCheck } from './peer.ts';
 import { dropPrivileges, PrivilegeError } from './privileges.ts';
 import { parseSettings, SettingsError } from './settings.ts';
@@ -22,6 +23,7 @@ function oneLine(error: unknown): string {
 }
 
 async function main(): Promise<void> {
+  ignoreInspectorSignal();
   let settings: ServerSettings;
   try {
     settings = parseSettings(process.env);
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
 
   let companion: Companion;
   try {
-    // Judged while still root: afterwards this process may be nobody, who is no one to let in.
+    // Judged while still root: afterwards this process runs as an account that is no one to let in.
     const peers = peerCheck(allowedPeerUids(process.env));
     companion = await startCompanion(settings, { distRoot: DIST, peers });
     // The engine, started by now, keeps root in its own process; this one gives it up.

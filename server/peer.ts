@@ -169,7 +169,7 @@ export function peerUid(ends: ConnectionEnds, tables: readonly string[] = TABLES
 /**
  * Who may have the engine token and channel: root, and the user who started the companion. When
  * root started it through sudo that is sudo's invoking user (`SUDO_UID`), whom the companion runs
- * as afterwards; root starting it directly allows root alone, never the `nobody` it then runs as.
+ * as afterwards; root starting it directly allows root alone, never the account it then runs as.
  */
 export function allowedPeerUids(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -1): number[] {
   if (uid !== 0) return [0, uid];

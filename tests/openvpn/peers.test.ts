@@ -3,11 +3,12 @@
  * Clients run as other uids for real (setpriv), against the companion started the way `npm start`
  * starts it and against the real engine's own listener. Needs root; anywhere else it is skipped.
  */
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineSubprotocols, kEngineSettingsPath, parseEngineAddress, type EngineAddress } from '../../shared/engine.ts';
 import { allowedPeerUids } from '../../server/peer.ts';
+import { SERVICE_ACCOUNT } from '../../server/privileges.ts';
 import { createEngineToken, listenEngineService } from '../../server/engine/service.ts';
 import { SimulatedEngine } from '../../server/engine/simulated.ts';
 import { tsxArgs } from '../../server/tsx.ts';
@@ -73,8 +74,8 @@ async function startMain(env: Record<string, string>): Promise<{ origin: string;
 describe.skipIf(!ROOT || !SETPRIV)('the companion started as root', () => {
   describe.each<[string, Record<string, string>, number[], number[]]>([
     ['by sudo: the invoking user and root get through, nobody does not', { SUDO_UID: String(USER), SUDO_GID: String(USER) }, [USER, 0], [NOBODY]],
-    // It runs as nobody then, and nobody is still no one to hand the token to.
-    ['by root itself: root alone gets through, not the nobody it runs as', {}, [0], [NOBODY, USER]],
+    // It runs as an account of its own then (added below, once made), which is still no one to hand the token to.
+    ['by root itself: root alone gets through, not the account it runs as', {}, [0], [NOBODY, USER]],
   ])('%s', (_how, env, allowed, refused) => {
     let companion: Awaited<ReturnType<typeof startMain>>;
     let engine: EngineAddress;
@@ -82,6 +83,7 @@ describe.skipIf(!ROOT || !SETPRIV)('the companion started as root', () => {
     beforeAll(async () => {
       companion = await startMain(env);
       engine = parseEngineAddress(await (await fetch(`${companion.origin}${kEngineSettingsPath}`)).json())!;
+      if (!('SUDO_UID' in env)) refused = [...refused, Number(execFileSync('id', ['-u', SERVICE_ACCOUNT], { encoding: 'utf8' }))];
     });
 
     afterAll(async () => {
