@@ -25,6 +25,8 @@ export interface CompanionOptions {
    * engine channel: by default root and the user who started the companion.
    */
   peers?: PeerCheck;
+  /** How long a relayed server-list request may take, its answer included; 15 s unless given (tests). */
+  catalogueTimeoutMs?: number;
 }
 
 export interface Companion {
@@ -155,7 +157,10 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     ...companionRoutes({
       distRoot: options.distRoot,
       pageSettings,
-      catalogue: remoteCatalogue === null ? { kind: 'demo', key: settings.catalogueKey } : { kind: 'relay', origin: remoteCatalogue },
+      catalogue:
+        remoteCatalogue === null
+          ? { kind: 'demo', key: settings.catalogueKey }
+          : { kind: 'relay', origin: remoteCatalogue, timeoutMs: options.catalogueTimeoutMs },
     }),
     engineSettingsRoute,
     flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),
