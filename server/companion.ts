@@ -140,6 +140,11 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     path: kEngineSettingsPath,
     methods: ['GET'],
     handle: (_req, res) => {
+      // No address of an engine that is gone: the page asks again until a new one serves.
+      if (!engine.available) {
+        text(res, 503, 'The VPN engine is not running; try again in a moment.', { 'retry-after': '1' });
+        return;
+      }
       const address: EngineAddress = { engineUrl: engine.engineUrl, engineToken: engine.engineToken };
       const body = Buffer.from(JSON.stringify(address), 'utf8');
       res.writeHead(200, {

@@ -32,11 +32,11 @@ function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** The process running `entry` among the companion's children and grandchildren. */
+/** The process running `entry` below the companion, at any depth. */
 function processOf(pid: number, entry: string): number | undefined {
   const runs = (child: number) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(entry);
   const children = childrenOf(pid);
-  return children.find(runs) ?? children.flatMap(childrenOf).find(runs);
+  return children.find(runs) ?? children.map((child) => processOf(child, entry)).find((found) => found !== undefined);
 }
 
 /** A process's environment, as names and values, without the IPC channel's own that Node adds for a child. */
@@ -124,17 +124,17 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       expect(own.uid).toEqual([expected.uid, expected.uid, expected.uid, expected.uid]);
       expect(own.gid).toEqual([expected.gid, expected.gid, expected.gid, expected.gid]);
       expect(own.groups).not.toContain(0);
+      const keeper = processOf(companion.pid!, 'engine/openvpn/keeper.ts')!;
       const supervisor = processOf(companion.pid!, 'engine/openvpn/supervisor.ts')!;
       const engine = processOf(companion.pid!, 'engine/openvpn/main.ts')!;
-      expect(ids(supervisor).uid).toEqual([0, 0, 0, 0]);
-      expect(ids(engine).uid).toEqual([0, 0, 0, 0]);
+      for (const pid of [keeper, supervisor, engine]) expect(ids(pid).uid).toEqual([0, 0, 0, 0]);
       // nobody's programs cannot signal it; and SIGUSR1, which would open Node's inspector to whoever
-      // connects, opens it in none of the three.
+      // connects, opens it in none of its processes.
       expect(canSignal(nobody, companion.pid!)).toBe(false);
-      for (const pid of [companion.pid!, supervisor, engine]) process.kill(pid, 'SIGUSR1');
+      for (const pid of [companion.pid!, keeper, supervisor, engine]) process.kill(pid, 'SIGUSR1');
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(errors).not.toMatch(/inspector|Debugger listening/i);
-      for (const pid of [companion.pid!, supervisor, engine]) expect(() => process.kill(pid, 0)).not.toThrow();
+      for (const pid of [companion.pid!, keeper, supervisor, engine]) expect(() => process.kill(pid, 0)).not.toThrow();
 
       // It still serves the page, with the engine's address in it.
       const page = await fetch(`${origin}/`);
@@ -158,7 +158,7 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
         // The companion's settings stay with it: the root processes get a fixed PATH and the locale.
         expect(environ(companion.pid!).get('CATALOGUE_KEY')).toBe(CATALOGUE_KEY);
         const passedOn = Object.fromEntries(['LC_ALL', 'TZ'].flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])));
-        for (const pid of [supervisor, engine, openvpn]) {
+        for (const pid of [keeper, supervisor, engine, openvpn]) {
           expect(Object.fromEntries(environ(pid))).toEqual({ PATH: SAFE_PATH, LANG: 'C.UTF-8', ...passedOn });
         }
         expect(await bed.pingThroughTunnel()).toBe(true);
@@ -172,7 +172,7 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       companion.kill('SIGINT');
       await exited;
       expect(() => process.kill(engine, 0)).toThrow();
-      expect(() => process.kill(supervisor, 0)).toThrow();
+      for (const pid of [keeper, supervisor]) expect(() => process.kill(pid, 0)).toThrow();
       expect(await bed.clientOpenvpnPids()).toEqual([]);
     } finally {
       companion.kill('SIGKILL');
