@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './build.ts';
@@ -7,7 +8,7 @@ import { EngineStartError } from './engine/index.ts';
 import { ignoreInspectorSignal } from './inspector.ts';
 import { allowedPeerUids, peerCheck } from './peer.ts';
 import { dropPrivileges, PrivilegeError } from './privileges.ts';
-import { parseSettings, SettingsError } from './settings.ts';
+import { parseSettings, ROOT_DEFAULT_PORT, SettingsError } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +17,15 @@ const DIST = path.join(ROOT, 'dist');
 function fail(line: string, code: number): never {
   console.error(line);
   process.exit(code);
+}
+
+/** The lowest port any account may listen on; ports below it are root's. */
+function unprivilegedPortStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim()) || 0;
+  } catch {
+    return 1024;
+  }
 }
 
 function oneLine(error: unknown): string {
@@ -51,6 +61,11 @@ async function main(): Promise<void> {
     fail(`Velkor VPN could not start: ${oneLine(error)}`, 1);
   }
   console.log(`Velkor VPN is running at ${companion.origin}/`);
+  if (companion.port >= unprivilegedPortStart()) {
+    console.log(
+      `While Velkor VPN is not running, any account on this machine may take port ${companion.port} and answer in its place; started with sudo, it uses port ${ROOT_DEFAULT_PORT}, which only root may take.`,
+    );
+  }
 
   let stopping = false;
   const stop = () => {

@@ -5,6 +5,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { kEngineSettingsPath } from '../../shared/engine.ts';
+import { parseSettings } from '../../server/settings.ts';
 import { startOwnCompanion, type OwnCompanion } from '../support/e2e/companion.ts';
 import { home } from '../support/e2e/home.ts';
 import { canMakeAccounts, makeAccount, SQUATTER, type OtherAccount } from '../support/otherAccount.ts';
@@ -48,6 +49,71 @@ test.describe('an account that takes [::1] at the companion’s port', () => {
     } finally {
       await squatter.stop();
       await (companion as OwnCompanion | null)?.close();
+    }
+  });
+});
+
+test.describe('an account that takes the port while the companion is down', () => {
+  /** The squatter's page: it registers its worker for the whole site. */
+  const REGISTER = "navigator.serviceWorker.register('/worker.js', { scope: '/' })";
+  const TAKE_OVER = `
+    self.addEventListener('install', () => self.skipWaiting());
+    self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`;
+  const workers: [string, string][] = [
+    [
+      'answers every visit itself',
+      `${TAKE_OVER}
+      self.addEventListener('fetch', (event) => {
+        if (event.request.mode === 'navigate') event.respondWith(new Response('<title>Not Velkor</title><p>from its worker', { headers: { 'content-type': 'text/html' } }));
+      });`,
+    ],
+    // The app's page then runs under it, and every answer the page gets passes through it.
+    ['lets the app through and watches it', `${TAKE_OVER}\n      self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));`],
+  ];
+
+  for (const [kind, worker] of workers) {
+    test(`a worker that ${kind} is gone once the companion is back, and the app with it`, async ({ page }) => {
+      let companion = await startOwnCompanion(env);
+      const port = new URL(companion.origin).port;
+      await companion.close();
+      const squatter = other.node(SQUATTER, ['127.0.0.1', port, REGISTER, worker]);
+      const address = `http://127.0.0.1:${port}/`;
+      const scripts = () =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => (r.active ?? r.waiting ?? r.installing)?.scriptURL));
+      try {
+        await squatter.line(/^listening/);
+        await page.goto(address);
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        expect(await scripts()).toEqual([`${address}worker.js`]);
+      } finally {
+        await squatter.stop();
+      }
+
+      companion = await startOwnCompanion({ ...env, PORT: port });
+      try {
+        // The first visit after the return may still be the worker's: the browser asks the companion about it only then.
+        await expect(async () => {
+          await page.goto(address);
+          await expect(page).toHaveTitle('Velkor VPN', { timeout: 2_000 });
+          expect(await scripts()).not.toContain(`${address}worker.js`);
+          expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null)).not.toBe(`${address}worker.js`);
+        }).toPass({ timeout: 30_000 });
+        await expect(home(page).connect).toBeVisible();
+      } finally {
+        await companion.close();
+      }
+    });
+  }
+
+  test('started by root, the companion takes by default a port that no other account may take', async () => {
+    const { port } = parseSettings({}, 0);
+    for (const host of ['127.0.0.1', '::1']) {
+      const squatter = other.node(SQUATTER, [host, String(port)]);
+      try {
+        expect((await squatter.line(/^(listening|refused).*/))[0]).toBe('refused EACCES');
+      } finally {
+        await squatter.stop();
+      }
     }
   });
 });
