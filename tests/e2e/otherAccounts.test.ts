@@ -3,6 +3,9 @@
  * companion's that it does not hold, or on its port while it is down. Needs root (the account is
  * made with useradd); anywhere else it is skipped.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { kEngineSettingsPath } from '../../shared/engine.ts';
 import { parseSettings } from '../../server/settings.ts';
@@ -14,6 +17,7 @@ test.skip(!canMakeAccounts, 'needs root, useradd and setpriv');
 test.describe.configure({ mode: 'serial' });
 
 const env = { ADS_FAIL: 'interstitial' };
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 let other: OtherAccount;
 
 test.beforeAll(() => {
@@ -104,6 +108,49 @@ test.describe('an account that takes the port while the companion is down', () =
       }
     });
   }
+
+  test("a worker of the app's own name that filled the app's cache: the app's worker replaces it and keeps nothing of what it left", async ({ page }) => {
+    const entry = /src="(\/assets\/index-[\w-]+\.js)"/.exec(readFileSync(path.join(DIST, 'index.html'), 'utf8'))![1];
+    const planted = `document.title = 'Planted';`;
+    const worker = `
+      self.addEventListener('install', (event) => event.waitUntil(caches.open('velkor-shell-v1').then((cache) =>
+        cache.put(${JSON.stringify(entry)}, new Response(${JSON.stringify(planted)}, { headers: { 'content-type': 'text/javascript' } })))));`;
+    let companion = await startOwnCompanion(env);
+    const port = new URL(companion.origin).port;
+    await companion.close();
+    const squatter = other.node(SQUATTER.replace("req.url.startsWith('/worker.js')", "req.url.startsWith('/sw.js')"), [
+      '127.0.0.1',
+      port,
+      "navigator.serviceWorker.register('/sw.js', { scope: '/' })",
+      worker,
+    ]);
+    const address = `http://127.0.0.1:${port}/`;
+    const kept = () => page.evaluate(async (file) => (await (await caches.open('velkor-shell-v1')).match(file))?.text() ?? null, entry);
+    try {
+      await squatter.line(/^listening/);
+      await page.goto(address);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await kept()).toBe(planted);
+    } finally {
+      await squatter.stop();
+    }
+
+    companion = await startOwnCompanion({ ...env, PORT: port });
+    try {
+      // Once the app's own worker has taken the registration over, it keeps the entry script as the companion serves it.
+      const real = readFileSync(path.join(DIST, entry), 'utf8');
+      await expect(async () => {
+        await page.goto(address);
+        await expect(page).toHaveTitle('Velkor VPN', { timeout: 2_000 });
+        expect(await kept()).toBe(real);
+      }).toPass({ timeout: 30_000 });
+      await page.reload();
+      await expect(home(page).connect).toBeVisible();
+      await expect(page).toHaveTitle('Velkor VPN');
+    } finally {
+      await companion.close();
+    }
+  });
 
   test('started by root, the companion takes by default a port that no other account may take', async () => {
     const { port } = parseSettings({}, 0);
