@@ -21,7 +21,7 @@ const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../d
 let other: OtherAccount;
 
 test.beforeAll(() => {
-  other = makeAccount('vkasquat');
+  other = makeAccount(`vkasquat${test.info().workerIndex}`);
 });
 
 test.afterAll(() => other?.remove());

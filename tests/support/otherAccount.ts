@@ -29,7 +29,13 @@ function idOf(flag: '-u' | '-g', name: string): number {
 /** Makes the account `name` (left over from a run that was cut short, it is made anew). */
 export function makeAccount(name: string): OtherAccount {
   spawnSync('userdel', [name]);
-  execFileSync('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name], { stdio: 'ignore' });
+  // Another useradd on the machine holds the lock on /etc/passwd for a moment: try again.
+  for (let attempt = 1; ; attempt++) {
+    const made = spawnSync('useradd', ['--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name], { stdio: 'ignore' });
+    if (made.status === 0) break;
+    if (attempt === 10) throw new Error(`useradd ${name} failed with ${made.status}`);
+    spawnSync('sleep', ['0.5']);
+  }
   const uid = idOf('-u', name);
   const gid = idOf('-g', name);
   return {
