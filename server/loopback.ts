@@ -38,6 +38,8 @@ export async function listenLoopback(server: Server, port: number): Promise<numb
     const ipv6 = createServer((socket) => server.emit('connection', socket));
     try {
       await listenOn(ipv6, '::1', bound);
+      // As the HTTP server's own listener would: a failed accept is the server's error.
+      ipv6.on('error', (error) => server.emit('error', error));
       ipv6Listeners.set(server, ipv6);
       return bound;
     } catch (error) {
