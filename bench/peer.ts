@@ -1,14 +1,14 @@
 /**
  * The peer check's cost against the number of sockets other accounts hold: one lookup of a
- * loopback client's uid, by the kernel's socket diagnostics (`ss` with a filter, what the
- * companion does) and by reading /proc/net/tcp and tcp6 whole (what it does without `ss`),
+ * loopback client's uid, by the kernel's exact lookup of the one socket (what the companion
+ * does), by `ss` with a filter and by reading /proc/net/tcp and tcp6 whole (its fallbacks),
  * with 0, 16,000 and 64,000 sockets held by another process (as nobody when run as root).
  *
  *   sudo npx tsx bench/peer.ts [--runs N]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type Socket } from 'node:net';
-import { peerUidByDiag, peerUidFromTables } from '../server/peer.ts';
+import { peerUidByDiag, peerUidByLookup, peerUidFromTables } from '../server/peer.ts';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 15;
 
@@ -71,7 +71,8 @@ const rows: string[][] = [];
 for (const sockets of [0, 16_000, 64_000]) {
   const holders = await hold(sockets / 2);
   for (const [how, lookup] of [
-    ['socket diagnostics (ss)', () => peerUidByDiag(socket)],
+    ['exact lookup (netlink, what the companion does)', () => peerUidByLookup(socket)],
+    ['filtered dump (ss)', () => peerUidByDiag(socket)],
     ['/proc/net/tcp[6] read whole', () => peerUidFromTables(socket)],
   ] as const) {
     const t = await time(lookup);

@@ -1,15 +1,17 @@
 /**
  * Who is on the other end of a loopback TCP connection. The kernel knows the uid that owns each
  * socket of this network namespace; the peer's socket is the one whose local end is the peer's
- * address and port and whose remote end is ours. It is asked through its socket diagnostics
- * (`ss` with a filter for that one pair of ends), so the answer costs the same however many
- * sockets other accounts hold; where `ss` is missing, the socket tables in /proc/net/tcp and
- * /proc/net/tcp6 are read instead, whose every read grows with them.
+ * address and port and whose remote end is ours. It is asked through its socket diagnostics for
+ * that one socket (sockdiag.ts), so the answer costs the same however many sockets other accounts
+ * hold. Where that cannot be had, `ss` filters a dump of them in the kernel (a program started per
+ * lookup, and a walk over every socket); without ss, the socket tables in /proc/net/tcp and
+ * /proc/net/tcp6 are read whole, a cost that grows with them.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import { diagLookup } from './sockdiag.ts';
 
 export interface SocketRow {
   local: string;
@@ -243,10 +245,22 @@ export async function peerUidByDiag(ends: ConnectionEnds, run: (args: readonly s
   return peerUidFrom(parseSsOutput(await bounded(() => run(args))), ends);
 }
 
-/** The uid of the peer's process on a loopback connection; null when the kernel does not tell. */
+/** The uid of the peer from the kernel's exact lookup of its socket; null when there is no such socket or no owner. */
+export async function peerUidByLookup(ends: ConnectionEnds): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = ends;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  const found = await diagLookup(remoteAddress, remotePort, localAddress, localPort);
+  if (found === null || found.inode === 0 || found.state === TIME_WAIT || found.state === LISTEN) return null;
+  return found.uid;
+}
+
+/**
+ * The uid of the peer's process on a loopback connection; null when the kernel does not tell.
+ * Asked by the exact lookup; where that cannot be had, by ss's filtered dump; without ss, by the tables.
+ */
 export function peerUid(ends: ConnectionEnds): Promise<number | null> {
-  if (SS === null) return peerUidFromTables(ends);
-  return peerUidByDiag(ends).catch(() => peerUidFromTables(ends));
+  const bySs = () => (SS === null ? peerUidFromTables(ends) : peerUidByDiag(ends).catch(() => peerUidFromTables(ends)));
+  return peerUidByLookup(ends).catch(bySs);
 }
 
 /**

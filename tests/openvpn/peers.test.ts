@@ -8,7 +8,7 @@ import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engineSubprotocols, kEngineSettingsPath, parseEngineAddress, type EngineAddress } from '../../shared/engine.ts';
-import { allowedPeerUids, peerUid, peerUidFromTables } from '../../server/peer.ts';
+import { allowedPeerUids, peerUid, peerUidByDiag, peerUidByLookup, peerUidFromTables } from '../../server/peer.ts';
 import { SERVICE_ACCOUNT } from '../../server/privileges.ts';
 import { createEngineToken, listenEngineService } from '../../server/engine/service.ts';
 import { SimulatedEngine } from '../../server/engine/simulated.ts';
@@ -210,7 +210,8 @@ describe.skipIf(!ROOT || !SETPRIV)("the peer check, against another account's so
   }
 
   it.each([
-    ['the socket diagnostics', peerUid],
+    ['the exact lookup', peerUidByLookup],
+    ["ss's filtered dump", peerUidByDiag],
     ['the socket tables', peerUidFromTables],
   ])('%s: a peer that closed straight after its request is no one, not root', async (_how, lookup) => {
     const socket = await connectAs(USER, true);
