@@ -45,6 +45,7 @@ while (my $line = <STDIN>) {
 `;
 
 const PERL = ['/usr/bin/perl', '/bin/perl'].find((file) => existsSync(file)) ?? null;
+const ANSWER_TIMEOUT_MS = 2000;
 /** Starts of the helper that failed in a row before it is given up for good. */
 const MAX_FAILURES = 3;
 
@@ -75,15 +76,20 @@ function startHelper(): Helper | null {
       started.pending.shift()?.(line);
     }
   });
-  child.once('exit', () => {
+  // Ended, or never started (a spawn that fails has no exit): every answer awaited is lost.
+  const ended = () => {
     if (helper === started) {
       helper = null;
       failures++;
     }
     started.ended = true;
     for (const resolve of started.pending.splice(0)) resolve(null);
+  };
+  child.once('exit', ended);
+  child.once('error', () => {
+    ended();
+    child.kill();
   });
-  child.once('error', () => child.kill());
   child.stdin.on('error', () => undefined);
   // The helper waits on its input; it keeps no process alive that would otherwise end.
   child.unref();
@@ -113,7 +119,10 @@ function keyed(address: string): { family: '4' | '6'; address: string } | null {
 function ask(asked: Helper, family: '4' | '6', src: string, sport: number, dst: string, dport: number): Promise<DiagAnswer | null> {
   if (asked.ended) return Promise.reject(new Error('the socket diagnostics helper ended'));
   return new Promise((resolve, reject) => {
+    // The kernel answers at once; a helper that does not is stuck, and a new one is started.
+    const timer = setTimeout(() => asked.child.kill('SIGKILL'), ANSWER_TIMEOUT_MS);
     asked.pending.push((line) => {
+      clearTimeout(timer);
       if (line === null) {
         reject(new Error('the socket diagnostics helper ended'));
         return;
