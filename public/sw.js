@@ -111,8 +111,12 @@ function racedRoutes() {
 self.addEventListener('install', (event) => {
   // Browsers without static routes run every request through the fetch handler below, as before.
   if (typeof event.addRoutes === 'function') event.waitUntil(event.addRoutes(racedRoutes()).catch(() => undefined));
+  // A new worker keeps the shell from nothing: what the cache holds may be another worker's of this
+  // address, one registered under this worker's name by whoever answered here before.
   event.waitUntil(
-    fetch(PAGE, { cache: 'no-store' })
+    caches
+      .delete(SHELL_CACHE)
+      .then(() => fetch(PAGE, { cache: 'no-store' }))
       .then((response) => (response.ok ? keepShell(response) : undefined))
       .then(() => self.skipWaiting()),
   );

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { kEngineSettingsPath, type EngineAddress } from '../shared/engine.ts';
 import { kFlagServiceDir } from '../shared/flags.ts';
-import type { AppSettings } from '../shared/settings.ts';
+import { kAppShellWorkerPath, type AppSettings } from '../shared/settings.ts';
 import { adRoutes } from './ads.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
@@ -25,6 +25,8 @@ export interface CompanionOptions {
    * engine channel: by default root and the user who started the companion.
    */
   peers?: PeerCheck;
+  /** How long a relayed server-list request may take, its answer included; 15 s unless given (tests). */
+  catalogueTimeoutMs?: number;
 }
 
 export interface Companion {
@@ -44,6 +46,24 @@ function refuseUpgrade(socket: Duplex): void {
   socket.end(
     `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(FORBIDDEN)}\r\n\r\n${FORBIDDEN}`,
   );
+}
+
+/**
+ * The browser asks for a worker's script (with `Service-Worker: script`) when it registers or
+ * updates one. The app has one worker; a script asked for at any other path belongs to a worker
+ * that whatever answered at this address while the companion was down registered.
+ */
+function isForeignWorkerScript(req: IncomingMessage): boolean {
+  return req.headers['service-worker'] === 'script' && (req.url ?? '').split('?')[0] !== kAppShellWorkerPath;
+}
+
+/**
+ * Its update check is answered with an order to clear the site (Chromium then removes the worker,
+ * which a 404 alone does not do) and everything else stored for it, which it may have filled.
+ */
+function refuseForeignWorker(res: ServerResponse): void {
+  console.error("A service worker that is not the app's own asked to be updated; the browser is told to remove it and what this address stored.");
+  text(res, 404, "Not the app's worker.", { 'clear-site-data': '"cache", "storage"' });
 }
 
 /**
@@ -93,7 +113,8 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   const server = new CompanionServer(peers);
   let listener: ReturnType<typeof createRequestListener> | null = null;
   server.on('request', (req, res) => {
-    if (listener) listener(req, res);
+    if (isForeignWorkerScript(req)) refuseForeignWorker(res);
+    else if (listener) listener(req, res);
     else text(res, 503, 'Starting, try again in a moment.');
   });
 
@@ -138,6 +159,11 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     path: kEngineSettingsPath,
     methods: ['GET'],
     handle: (_req, res) => {
+      // No address of an engine that is gone: the page asks again until a new one serves.
+      if (!engine.available) {
+        text(res, 503, 'The VPN engine is not running; try again in a moment.', { 'retry-after': '1' });
+        return;
+      }
       const address: EngineAddress = { engineUrl: engine.engineUrl, engineToken: engine.engineToken };
       const body = Buffer.from(JSON.stringify(address), 'utf8');
       res.writeHead(200, {
@@ -155,7 +181,10 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     ...companionRoutes({
       distRoot: options.distRoot,
       pageSettings,
-      catalogue: remoteCatalogue === null ? { kind: 'demo', key: settings.catalogueKey } : { kind: 'relay', origin: remoteCatalogue },
+      catalogue:
+        remoteCatalogue === null
+          ? { kind: 'demo', key: settings.catalogueKey }
+          : { kind: 'relay', origin: remoteCatalogue, timeoutMs: options.catalogueTimeoutMs },
     }),
     engineSettingsRoute,
     flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),

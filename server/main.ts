@@ -1,12 +1,14 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { EngineStartError } from './engine/index.ts';
+import { ignoreInspectorSignal } from './inspector.ts';
 import { allowedPeerUids, peerCheck } from './peer.ts';
 import { dropPrivileges, PrivilegeError } from './privileges.ts';
-import { parseSettings, SettingsError } from './settings.ts';
+import { parseSettings, ROOT_DEFAULT_PORT, SettingsError } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,11 +19,21 @@ function fail(line: string, code: number): never {
   process.exit(code);
 }
 
+/** The lowest port any account may listen on; ports below it are root's. */
+function unprivilegedPortStart(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_unprivileged_port_start', 'utf8').trim()) || 0;
+  } catch {
+    return 1024;
+  }
+}
+
 function oneLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0];
 }
 
 async function main(): Promise<void> {
+  ignoreInspectorSignal();
   let settings: ServerSettings;
   try {
     settings = parseSettings(process.env);
@@ -38,7 +50,7 @@ async function main(): Promise<void> {
 
   let companion: Companion;
   try {
-    // Judged while still root: afterwards this process may be nobody, who is no one to let in.
+    // Judged while still root: afterwards this process runs as an account that is no one to let in.
     const peers = peerCheck(allowedPeerUids(process.env));
     companion = await startCompanion(settings, { distRoot: DIST, peers });
     // The engine, started by now, keeps root in its own process; this one gives it up.
@@ -49,6 +61,11 @@ async function main(): Promise<void> {
     fail(`Velkor VPN could not start: ${oneLine(error)}`, 1);
   }
   console.log(`Velkor VPN is running at ${companion.origin}/`);
+  if (companion.port >= unprivilegedPortStart()) {
+    console.log(
+      `While Velkor VPN is not running, any account on this machine may take port ${companion.port} and answer in its place; started with sudo, it uses port ${ROOT_DEFAULT_PORT}, which only root may take.`,
+    );
+  }
 
   let stopping = false;
   const stop = () => {

@@ -1,11 +1,17 @@
 /**
- * Who is on the other end of a loopback TCP connection. The kernel's socket tables
- * (/proc/net/tcp and /proc/net/tcp6) list every socket of this network namespace with the uid
- * that owns it; the peer's socket is the row whose local end is the peer's address and port and
- * whose remote end is ours.
+ * Who is on the other end of a loopback TCP connection. The kernel knows the uid that owns each
+ * socket of this network namespace; the peer's socket is the one whose local end is the peer's
+ * address and port and whose remote end is ours. It is asked through its socket diagnostics for
+ * that one socket (sockdiag.ts), so the answer costs the same however many sockets other accounts
+ * hold. Where that cannot be had, `ss` filters a dump of them in the kernel (a program started per
+ * lookup, and a walk over every socket); without ss, the socket tables in /proc/net/tcp and
+ * /proc/net/tcp6 are read whole, a cost that grows with them.
  */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { endianness } from 'node:os';
+import { diagLookup } from './sockdiag.ts';
 
 export interface SocketRow {
   local: string;
@@ -13,6 +19,11 @@ export interface SocketRow {
   /** The kernel's state number: 1 is established, 6 time-wait, 10 listening. */
   state: number;
   uid: number;
+  /**
+   * 0 for a socket no process holds any more (closed, or in time-wait): the kernel then shows
+   * uid 0 for it, which is not root's.
+   */
+  inode: number;
 }
 
 /** The ends of a connection as Node sees them on our side. */
@@ -84,15 +95,16 @@ export function parseSocketTable(text: string, littleEndian = endianness() === '
     const remote = decodeEndpoint(fields[2] ?? '', littleEndian);
     const state = parseInt(fields[3] ?? '', 16);
     const uid = Number(fields[7]);
-    if (local === null || remote === null || !Number.isInteger(state) || !/^\d+$/.test(fields[7] ?? '')) continue;
-    rows.push({ local, remote, state, uid });
+    if (local === null || remote === null || !Number.isInteger(state) || !/^\d+$/.test(fields[7] ?? '') || !/^\d+$/.test(fields[9] ?? '')) continue;
+    rows.push({ local, remote, state, uid, inode: Number(fields[9]) });
   }
   return rows;
 }
 
 /**
  * The uid that owns the peer's end of a connection, from the given rows; null when no row or
- * more than one owner fits. A time-wait row names no owner (the kernel shows uid 0), so it never counts.
+ * more than one owner fits. A row no process holds (time-wait, or closed and left to the kernel:
+ * inode 0) names no owner (the kernel shows uid 0), so it never counts.
  */
 export function peerUidFrom(rows: readonly SocketRow[], ends: ConnectionEnds): number | null {
   const { remoteAddress, remotePort, localAddress, localPort } = ends;
@@ -100,7 +112,9 @@ export function peerUidFrom(rows: readonly SocketRow[], ends: ConnectionEnds): n
   const peer = endpointOf(remoteAddress, remotePort);
   const ours = endpointOf(localAddress, localPort);
   if (peer === null || ours === null) return null;
-  const owners = new Set(rows.filter((r) => r.local === peer && r.remote === ours && r.state !== TIME_WAIT && r.state !== LISTEN).map((r) => r.uid));
+  const owners = new Set(
+    rows.filter((r) => r.local === peer && r.remote === ours && r.inode !== 0 && r.state !== TIME_WAIT && r.state !== LISTEN).map((r) => r.uid),
+  );
   return owners.size === 1 ? [...owners][0] : null;
 }
 
@@ -161,15 +175,98 @@ export async function peerUidIn(ends: ConnectionEnds, read: () => Promise<string
   return null;
 }
 
-/** The uid of the peer's process on a loopback connection; null when the tables do not tell. */
-export function peerUid(ends: ConnectionEnds, tables: readonly string[] = TABLES): Promise<number | null> {
+/** The uid of the peer from the socket tables; null when they do not tell. */
+export function peerUidFromTables(ends: ConnectionEnds, tables: readonly string[] = TABLES): Promise<number | null> {
   return peerUidIn(ends, () => Promise.all(tables.map(readTable)));
+}
+
+const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file)) ?? null;
+
+/** An end as `ss` writes it and takes it in a filter: `127.0.0.1:80`, `[::1]:80`, `[::ffff:127.0.0.1]:80`. */
+function ssEnd(text: string): string | null {
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|(\d{1,3}(?:\.\d{1,3}){3})):(\d{1,5})$/.exec(text);
+  return m ? endpointOf(m[1] ?? m[2], Number(m[3])) : null;
+}
+
+function ssFilterEnd(address: string, port: number): string {
+  return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+/**
+ * The lines of `ss -tneH` as rows. ss leaves out the uid of root's sockets and the inode of
+ * sockets no process holds; its state names are turned into the kernel's numbers that matter here.
+ */
+export function parseSsOutput(text: string): SocketRow[] {
+  const rows: SocketRow[] = [];
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5) continue;
+    const local = ssEnd(fields[3]);
+    const remote = ssEnd(fields[4]);
+    if (local === null || remote === null) continue;
+    const rest = fields.slice(5);
+    const named = (name: string) => Number(rest.find((f) => f.startsWith(`${name}:`))?.slice(name.length + 1) ?? 0);
+    const state = fields[0] === 'TIME-WAIT' ? TIME_WAIT : fields[0] === 'LISTEN' ? LISTEN : fields[0] === 'ESTAB' ? 1 : 0;
+    rows.push({ local, remote, state, uid: named('uid'), inode: named('ino') });
+  }
+  return rows;
+}
+
+/** Lookups running at once: a flood of connections queues here rather than starting a program each. */
+const MAX_LOOKUPS = 16;
+let running = 0;
+const queued: (() => void)[] = [];
+
+async function bounded<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_LOOKUPS) await new Promise<void>((resolve) => queued.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    queued.shift()?.();
+  }
+}
+
+function runSs(args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(SS!, args, { env: {}, timeout: 5000, maxBuffer: 1 << 20, encoding: 'utf8' }, (error, stdout) => {
+      if (error === null) resolve(stdout);
+      else reject(new Error(`ss failed: ${error.message}`));
+    });
+  });
+}
+
+/** The uid of the peer as the kernel's socket diagnostics tell it, for the one pair of ends. */
+export async function peerUidByDiag(ends: ConnectionEnds, run: (args: readonly string[]) => Promise<string> = runSs): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = ends;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  const args = ['-t', '-n', '-e', '-H', 'state', 'connected', 'src', ssFilterEnd(remoteAddress, remotePort), 'dst', ssFilterEnd(localAddress, localPort)];
+  return peerUidFrom(parseSsOutput(await bounded(() => run(args))), ends);
+}
+
+/** The uid of the peer from the kernel's exact lookup of its socket; null when there is no such socket or no owner. */
+export async function peerUidByLookup(ends: ConnectionEnds): Promise<number | null> {
+  const { remoteAddress, remotePort, localAddress, localPort } = ends;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  const found = await diagLookup(remoteAddress, remotePort, localAddress, localPort);
+  if (found === null || found.inode === 0 || found.state === TIME_WAIT || found.state === LISTEN) return null;
+  return found.uid;
+}
+
+/**
+ * The uid of the peer's process on a loopback connection; null when the kernel does not tell.
+ * Asked by the exact lookup; where that cannot be had, by ss's filtered dump; without ss, by the tables.
+ */
+export function peerUid(ends: ConnectionEnds): Promise<number | null> {
+  const bySs = () => (SS === null ? peerUidFromTables(ends) : peerUidByDiag(ends).catch(() => peerUidFromTables(ends)));
+  return peerUidByLookup(ends).catch(bySs);
 }
 
 /**
  * Who may have the engine token and channel: root, and the user who started the companion. When
  * root started it through sudo that is sudo's invoking user (`SUDO_UID`), whom the companion runs
- * as afterwards; root starting it directly allows root alone, never the `nobody` it then runs as.
+ * as afterwards; root starting it directly allows root alone, never the account it then runs as.
  */
 export function allowedPeerUids(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -1): number[] {
   if (uid !== 0) return [0, uid];

@@ -8,6 +8,8 @@ import { dropTarget } from './privileges.ts';
 import { tsxArgs } from './tsx.ts';
 
 describe('dropTarget: whom root hands over to', () => {
+  const own = { uid: 990, gid: 990, user: 'velkor-vpn', label: 'velkor-vpn' };
+
   it.each([
     ['the invoking user of sudo, with their groups', { SUDO_UID: '1000', SUDO_GID: '1001', SUDO_USER: 'alice' }, { uid: 1000, gid: 1001, user: 'alice' }],
     [
@@ -15,12 +17,16 @@ describe('dropTarget: whom root hands over to', () => {
       { SUDO_UID: '1000', SUDO_GID: '1000', SUDO_USER: 'al\nice' },
       { uid: 1000, gid: 1000, user: null },
     ],
-    ['nobody when root ran sudo itself', { SUDO_UID: '0', SUDO_GID: '0', SUDO_USER: 'root' }, { label: 'nobody' }],
-    ['nobody when the ids are not numbers', { SUDO_UID: '1000x', SUDO_GID: '1000' }, { label: 'nobody' }],
-    ['nobody when half the pair is missing', { SUDO_UID: '1000' }, { label: 'nobody' }],
-    ['nobody when root started it directly', {}, { label: 'nobody' }],
+    ['its own account when root ran sudo itself', { SUDO_UID: '0', SUDO_GID: '0', SUDO_USER: 'root' }, { label: 'velkor-vpn' }],
+    ['its own account when the ids are not numbers', { SUDO_UID: '1000x', SUDO_GID: '1000' }, { label: 'velkor-vpn' }],
+    ['its own account when half the pair is missing', { SUDO_UID: '1000' }, { label: 'velkor-vpn' }],
+    ['its own account when root started it directly', {}, { label: 'velkor-vpn' }],
   ])('%s', (_what, env, expected) => {
-    expect(dropTarget(env, 0)).toMatchObject(expected);
+    expect(dropTarget(env, 0, () => own)).toMatchObject(expected);
+  });
+
+  it('is nobody when no account of its own can be had', () => {
+    expect(dropTarget({}, 0, () => null)).toMatchObject({ label: 'nobody' });
   });
 
   it('is nobody at all when the process is not root: there is nothing to give up', () => {

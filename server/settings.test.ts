@@ -18,7 +18,7 @@ function refusal(env: Record<string, string>): SettingsError {
 
 describe('parseSettings', () => {
   it('gives the demo defaults for an empty environment', () => {
-    expect(parseSettings({})).toMatchObject({
+    expect(parseSettings({}, 1000)).toMatchObject({
       port: 8080,
       catalogueOrigin: null,
       catalogueKey: DEMO_CATALOGUE_KEY,
@@ -37,7 +37,17 @@ describe('parseSettings', () => {
   });
 
   it('treats an empty variable as unset', () => {
-    expect(parseSettings({ PORT: '', CATALOGUE_ORIGIN: '', ENGINE: '' })).toMatchObject({ port: 8080, catalogueOrigin: null, engine: 'simulated' });
+    expect(parseSettings({ PORT: '', CATALOGUE_ORIGIN: '', ENGINE: '' }, 1000)).toMatchObject({ port: 8080, catalogueOrigin: null, engine: 'simulated' });
+  });
+
+  // Any account may listen from 1024 up (the kernel's ip_unprivileged_port_start): such a port is
+  // theirs to take while the companion is down, and what they serve there stays in the browser.
+  it.each([
+    ['a user', 1000, 8080],
+    ['root, a port no other account may take', 0, 880],
+  ])('defaults the port for %s', (_who, uid, port) => {
+    expect(parseSettings({}, uid).port).toBe(port);
+    expect(parseSettings({ PORT: '9000' }, uid).port).toBe(9000);
   });
 
   it.each([

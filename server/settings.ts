@@ -8,7 +8,7 @@ import { kAdFormats, type AdFormat } from '../shared/settings.ts';
 export type EngineKind = 'simulated' | 'openvpn';
 
 export interface ServerSettings {
-  /** Port on 127.0.0.1; 0 picks a free one (tests). */
+  /** Port on 127.0.0.1 and ::1; 0 picks a free one (tests). */
   port: number;
   /** Origin of the server-list endpoint, or null for the companion's own demo endpoint. */
   catalogueOrigin: string | null;
@@ -40,6 +40,12 @@ export class SettingsError extends Error {
 }
 
 export const DEFAULT_PORT = 8080;
+/**
+ * Started as root: a port below 1024, which no other account may take, also while the companion
+ * is not running; one that could would serve its own page, workers and cached files at the
+ * app's address, and they would still answer there after the companion is back.
+ */
+export const ROOT_DEFAULT_PORT = 880;
 export const DEMO_CATALOGUE_KEY = 'velkordemo0000000000000000000000000000';
 
 export const SETTING_DEFAULTS = {
@@ -70,8 +76,8 @@ export function isLoopbackHostname(hostname: string): boolean {
 }
 
 /** Reads and checks every setting; throws a SettingsError naming the first variable at fault. */
-export function parseSettings(env: Env): ServerSettings {
-  const port = parsePort(env);
+export function parseSettings(env: Env, uid = process.getuid?.() ?? -1): ServerSettings {
+  const port = parsePort(env, uid === 0 ? ROOT_DEFAULT_PORT : DEFAULT_PORT);
   const own = port === 0 ? [] : loopbackOrigins(port);
   const catalogueOrigin = optional(env, 'CATALOGUE_ORIGIN', (v) => parseOrigin('CATALOGUE_ORIGIN', v));
   const flagOrigin = optional(env, 'FLAG_ORIGIN', (v) => parseOrigin('FLAG_ORIGIN', v));
@@ -110,13 +116,13 @@ function optional<T>(env: Env, name: string, parse: (value: string) => T): T | n
   return value === undefined || value === '' ? null : parse(value);
 }
 
-function parsePort(env: Env): number {
+function parsePort(env: Env, fallback: number): number {
   return (
     optional(env, 'PORT', (v) => {
       const port = /^\d{1,5}$/.test(v) ? Number(v) : NaN;
       if (!(port >= 0 && port <= 65535)) throw new SettingsError('PORT', `must be a port number from 0 to 65535, not ${JSON.stringify(v)}`);
       return port;
-    }) ?? DEFAULT_PORT
+    }) ?? fallback
   );
 }
 

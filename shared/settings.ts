@@ -58,3 +58,5 @@ export const kSettingsElementId = 'velkor-settings';
 /** The server-list endpoint's path and the privacy page's, both on the catalogue origin. */
 export const kCataloguePath = '/spin.php';
 export const kPrivacyPath = '/privacy.html';
+/** Where the built app's service worker is served: the site's root, so that it may keep the whole app shell. */
+export const kAppShellWorkerPath = '/sw.js';

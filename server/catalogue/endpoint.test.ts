@@ -1,8 +1,10 @@
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, listenLoopback } from '../loopback.ts';
-import { chooseEncoding, createCatalogueRelay } from './endpoint.ts';
+import { chooseEncoding, createCatalogueRelay, RELAY_MAX_CONCURRENT } from './endpoint.ts';
 
 // A real endpoint on loopback behind the relay, and a client that sees the bytes as sent.
 
@@ -11,6 +13,8 @@ const PLAIN = key('plain');
 const HELD = key('held');
 const NOT_MODIFIED = key('notmodified');
 const LARGE = key('large');
+const SILENT = key('silent');
+const DRIP = key('drip');
 
 // Large enough that half of it is more than the relay gathers before compressing.
 const CATALOGUE = Buffer.from(
@@ -41,6 +45,13 @@ function answerUpstream(name: string, res: ServerResponse): void {
     res.writeHead(200, headers);
     res.write(CATALOGUE.subarray(0, CATALOGUE.length / 2));
     release = () => res.end(CATALOGUE.subarray(CATALOGUE.length / 2));
+  } else if (name === SILENT) {
+    // Takes the request and never answers.
+  } else if (name === DRIP) {
+    res.writeHead(200, headers);
+    res.write('[');
+    const drip = setInterval(() => res.write(' '), 100);
+    res.once('close', () => clearInterval(drip));
   } else if (name === NOT_MODIFIED) {
     res.writeHead(304, { etag: '"v1"' });
     res.end();
@@ -65,8 +76,8 @@ function answerUpstream(name: string, res: ServerResponse): void {
   }
 }
 
-function relayServer(maxBytes?: number): Server {
-  const handle = createCatalogueRelay({ origin: `http://127.0.0.1:${(upstream.address() as { port: number }).port}`, maxBytes });
+function relayServer(maxBytes?: number, timeoutMs?: number): Server {
+  const handle = createCatalogueRelay({ origin: `http://127.0.0.1:${(upstream.address() as { port: number }).port}`, maxBytes, timeoutMs });
   return createServer((req, res) => void handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
 }
 
@@ -188,5 +199,37 @@ describe("the relay's cap", () => {
     const answer = await get(relayPort, LARGE);
     expect(answer.status).toBe(200);
     expect(answer.wire.length).toBe(LARGE_BYTES);
+  });
+});
+
+describe("the relay's time limit", () => {
+  // The collector runs often meanwhile: a timeout the relay does not hold itself may be collected before it fires.
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const LIMIT_MS = 600;
+  let timed: Server;
+  let timedPort: number;
+
+  beforeAll(async () => {
+    timed = relayServer(undefined, LIMIT_MS);
+    timedPort = await listenLoopback(timed, 0);
+  });
+
+  afterAll(() => closeServer(timed));
+
+  it.each([
+    ['never answers: 504', SILENT, (answer: Promise<Answer>) => expect(answer).resolves.toMatchObject({ status: 504 })],
+    ['drips its answer: cut off', DRIP, (answer: Promise<Answer>) => expect(answer).rejects.toThrow()],
+  ])('ends every place held by an endpoint that %s, in time, and the relay serves again', async (_case, name, ends) => {
+    const collector = setInterval(collect, 20);
+    try {
+      const start = Date.now();
+      const all = Array.from({ length: RELAY_MAX_CONCURRENT }, () => get(timedPort, name));
+      await Promise.all(all.map(ends));
+      expect(Date.now() - start).toBeLessThan(LIMIT_MS + 2000);
+      expect((await get(timedPort, PLAIN)).status).toBe(200);
+    } finally {
+      clearInterval(collector);
+    }
   });
 });

@@ -62,6 +62,7 @@ export function serveDemoCatalogue(req: IncomingMessage, res: ServerResponse, ur
 }
 
 export interface RelayLimits {
+  /** How long a relayed request may take, its whole answer included. */
   timeoutMs?: number;
   /** The largest body passed on, counted as decoded. */
   maxBytes?: number;
@@ -77,6 +78,7 @@ export interface RelayOptions extends RelayLimits {
 /** A browser opens at most six connections to one host, so one browser on its own never meets this bound. */
 export const RELAY_MAX_CONCURRENT = 6;
 export const RELAY_RETRY_AFTER_SECONDS = 2;
+export const RELAY_TIMEOUT_MS = 15_000;
 /** Counted decoded: a 10,000-server list is about 69 MB, 30,000 about 207 MB. */
 export const RELAY_MAX_BYTES = 256 * 1024 * 1024;
 
@@ -157,22 +159,46 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
   const headers: Record<string, string> = {};
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch) headers['if-none-match'] = ifNoneMatch;
-  const maxBytes = options.maxBytes ?? RELAY_MAX_BYTES;
-  // A page that goes away ends the upstream request too, so its place is free at once.
-  const gone = new AbortController();
-  res.once('close', () => gone.abort());
+  // A page that goes away ends the upstream request too, so its place is free at once; so does
+  // the end of the time allowed, body and all, so that an endpoint that never answers, or drips,
+  // holds no place for longer. A timer of our own: a timeout signal inside AbortSignal.any can be
+  // garbage-collected before it fires.
+  const ended = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ended.abort(new Error('no complete answer in time'));
+  }, options.timeoutMs ?? RELAY_TIMEOUT_MS);
+  const onClose = () => ended.abort();
+  res.once('close', onClose);
+  try {
+    await relayUpstream(req, res, target, headers, options.maxBytes ?? RELAY_MAX_BYTES, ended.signal, () => timedOut);
+  } finally {
+    clearTimeout(timer);
+    res.off('close', onClose);
+  }
+}
 
+async function relayUpstream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: URL,
+  headers: Record<string, string>,
+  maxBytes: number,
+  signal: AbortSignal,
+  timedOut: () => boolean,
+): Promise<void> {
   let upstream: Response;
   try {
-    upstream = await fetch(target, {
-      method: 'GET',
-      headers,
-      redirect: 'manual',
-      signal: AbortSignal.any([gone.signal, AbortSignal.timeout(options.timeoutMs ?? 15_000)]),
-    });
+    upstream = await fetch(target, { method: 'GET', headers, redirect: 'manual', signal });
   } catch (error) {
-    console.error(`Catalogue relay: the server-list endpoint failed (${describe(error)}).`);
-    relayError(res, 502, 'The server-list endpoint could not be reached.');
+    if (timedOut()) {
+      console.error('Catalogue relay: the server-list endpoint did not answer in time.');
+      relayError(res, 504, 'The server-list endpoint did not answer in time.');
+    } else {
+      console.error(`Catalogue relay: the server-list endpoint failed (${describe(error)}).`);
+      relayError(res, 502, 'The server-list endpoint could not be reached.');
+    }
     return;
   }
   if (upstream.status >= 300 && upstream.status < 400 && upstream.status !== 304) {
@@ -210,9 +236,8 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
     else await pipeline(decoded, gathered, compressor(encoding), res);
   } catch (error) {
     // The status has gone out already: a cut connection is how the page learns the body is bad.
-    if (!gone.signal.aborted) {
-      console.error(`Catalogue relay: the answer was cut off (${describe(error)}).`);
-    }
+    if (timedOut()) console.error('Catalogue relay: the answer was cut off: it did not end in time.');
+    else if (!signal.aborted) console.error(`Catalogue relay: the answer was cut off (${describe(error)}).`);
     res.destroy();
   }
 }

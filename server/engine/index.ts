@@ -11,6 +11,8 @@ export interface RunningEngine {
   /** The engine's address and token now: an engine started again after a crash has new ones. */
   readonly engineUrl: string;
   readonly engineToken: string;
+  /** False while no engine serves at that address (a restart under way, or none left to make). */
+  readonly available: boolean;
   close(): Promise<void>;
 }
 
@@ -24,7 +26,7 @@ interface OpenvpnLauncher {
     allowedOrigins: readonly string[];
     netns: string | null;
     allowedPeerUids: readonly number[];
-  }): Promise<{ readonly url: string; readonly token: string; close(): Promise<void> }>;
+  }): Promise<{ readonly url: string; readonly token: string; readonly running: boolean; close(): Promise<void> }>;
 }
 
 const OPENVPN_LAUNCHER = new URL('./openvpn/launch.ts', import.meta.url);
@@ -47,6 +49,9 @@ export async function startEngine(settings: ServerSettings, httpServer: Server, 
       get engineToken() {
         return engine.token;
       },
+      get available() {
+        return engine.running;
+      },
       close: () => engine.close(),
     };
   }
@@ -61,6 +66,7 @@ export async function startEngine(settings: ServerSettings, httpServer: Server, 
   return {
     engineUrl: `ws://127.0.0.1:${address.port}${kEnginePath}`,
     engineToken,
+    available: true,
     async close() {
       httpServer.off('upgrade', onUpgrade);
       await service.close();

@@ -1,5 +1,19 @@
-/** Where the built app's service worker is served: the site's root, so that it may keep the whole app shell. */
-export const kAppShellWorker = '/sw.js';
+import { kAppShellWorkerPath } from '../../shared/settings.ts';
+
+/**
+ * Removes every worker of this origin that is not the app's own: one left by whatever answered at
+ * this address while the companion was not running. True when one of them controlled this page,
+ * which then has to be loaded again without it.
+ */
+async function removeForeignWorkers(): Promise<boolean> {
+  const own = new URL(kAppShellWorkerPath, location.origin).href;
+  const controller = navigator.serviceWorker.controller;
+  for (const registration of await navigator.serviceWorker.getRegistrations()) {
+    const scripts = [registration.installing, registration.waiting, registration.active].flatMap((worker) => (worker ? [worker.scriptURL] : []));
+    if (scripts.some((script) => script !== own)) await registration.unregister();
+  }
+  return controller !== null && controller.scriptURL !== own;
+}
 
 /**
  * Registers the worker that keeps the app shell for a start without the network. Only the built
@@ -7,7 +21,12 @@ export const kAppShellWorker = '/sw.js';
  */
 export function registerAppShellWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => void navigator.serviceWorker.register(kAppShellWorker, { scope: '/' }).catch(() => undefined);
+  // At once: a foreign worker that controls this page sees everything it asks for.
+  void removeForeignWorkers().then(
+    (controlled) => controlled && location.reload(),
+    () => undefined,
+  );
+  const register = () => void navigator.serviceWorker.register(kAppShellWorkerPath, { scope: '/' }).catch(() => undefined);
   // Once the start has loaded what it needs and drawn its first screen, so that neither the
   // worker's downloads nor its update check compete with them.
   const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 5_000 }) : setTimeout(register, 0));

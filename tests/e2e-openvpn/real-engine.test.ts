@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,20 @@ import { colors, home } from '../support/e2e/home.ts';
 
 const UNAVAILABLE = testbedUnavailable();
 const PORT = 1194;
+
+/** The processes below `pid`, at any depth, whose command line names `entry`. */
+function descendantsRunning(pid: number, entry: string): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return children.flatMap((child) => {
+    let runs = false;
+    try {
+      runs = readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(entry);
+    } catch {
+      // gone meanwhile
+    }
+    return [...(runs ? [child] : []), ...descendantsRunning(child, entry)];
+  });
+}
 
 test.describe('the real OpenVPN engine', () => {
   test.skip(UNAVAILABLE !== null, `the browser road through the real engine ${UNAVAILABLE ?? ''}`);
@@ -80,5 +95,30 @@ test.describe('the real OpenVPN engine', () => {
     await expect.poll(h.background).toBe(colors.gray);
     await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 10_000 }).toEqual([]);
     expect(await bed.pingThroughTunnel()).toBe(false);
+  });
+
+  test('a page open while the engine and its supervisor are killed together finds the new engine and tunnels through it', async ({ page }) => {
+    await page.goto(`${companion.origin}/`);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible({ timeout: 20_000 });
+    const [supervisor] = descendantsRunning(process.pid, 'engine/openvpn/supervisor.ts');
+    const [engine] = descendantsRunning(process.pid, 'engine/openvpn/main.ts');
+    process.kill(engine, 'SIGKILL');
+    process.kill(supervisor, 'SIGKILL');
+    await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 5_000 }).toEqual([]);
+
+    // The page hears the engine is gone, asks the companion again, and is loaded afresh for the new one.
+    await expect(h.connect).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Testland').first()).toBeVisible();
+    await expect.poll(() => descendantsRunning(process.pid, 'engine/openvpn/main.ts'), { timeout: 30_000 }).toHaveLength(1);
+    expect(descendantsRunning(process.pid, 'engine/openvpn/main.ts')).not.toContain(engine);
+    await expect(async () => {
+      await h.connect.click();
+      await expect(h.disconnect).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 40_000 });
+    expect(await bed.pingThroughTunnel()).toBe(true);
+    await h.disconnect.click();
+    await expect(h.connect).toBeVisible({ timeout: 10_000 });
   });
 });

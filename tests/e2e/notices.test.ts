@@ -1,7 +1,11 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Page, Route } from '@playwright/test';
 import { heardFromStatus, pixelAt } from '../support/e2e/a11y.ts';
 import { demoNames } from '../support/e2e/catalogue.ts';
-import { expect, test } from '../support/e2e/companion.ts';
+import { expect, startOwnCompanion, test } from '../support/e2e/companion.ts';
 import { recordEngine, sentAs } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServerOfKind, tapPower, withoutReconnect } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
@@ -131,6 +135,48 @@ test.describe('a server list that cannot be downloaded', () => {
     await expect.poll(() => sentAs(sent, 'request_permission').length).toBe(1);
     await h.connect.click();
     await expect(h.disconnect).toBeVisible();
+  });
+
+  test.describe('from an endpoint that takes the request and then', () => {
+    // The companion runs in this process: the collector runs often meanwhile, as it does in a long-lived
+    // companion, where a timeout not held by the relay itself was collected before it fired.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const cases: [string, (res: ServerResponse) => void][] = [
+      ['never answers', () => undefined],
+      [
+        'drips its answer',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.write('[');
+          const drip = setInterval(() => res.write(' '), 200);
+          res.once('close', () => clearInterval(drip));
+        },
+      ],
+    ];
+    for (const [name, answer] of cases) {
+      test(`${name}: the relay gives up in time, and the page says so with "Retry"`, async ({ page }) => {
+        const endpoint = createServer((_req, res) => answer(res));
+        await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+        const origin = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}`;
+        const companion = await startOwnCompanion({ ADS_FAIL: 'interstitial', CATALOGUE_ORIGIN: origin }, { catalogueTimeoutMs: 2000 });
+        const collector = setInterval(collect, 50);
+        try {
+          await page.goto(`${companion.origin}/`);
+          const h = home(page);
+          await expect(h.loading).toBeVisible();
+          const notice = h.carousel.getByTestId('recent-notice');
+          await expect(notice).toContainText("Couldn't load the server list", { timeout: 10_000 });
+          await expect(h.loading).toHaveCount(0);
+          await expect(notice.getByRole('button', { name: 'Retry' })).toBeEnabled();
+        } finally {
+          clearInterval(collector);
+          await companion.close();
+          endpoint.closeAllConnections();
+          endpoint.close();
+        }
+      });
+    }
   });
 
   test('an empty list says that there are no servers instead of showing an empty strip', async ({ page }) => {

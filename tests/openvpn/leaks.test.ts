@@ -549,30 +549,70 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
     expect(() => process.kill(launched.supervisorPid, 0)).toThrow();
   });
 
-  it('after the engine and its supervisor are killed together, the next engine to start puts everything back', async () => {
+  /** Connected, with the pushed resolver in place; what is killed then is the test's. */
+  async function connectedThrough(launched: Awaited<ReturnType<typeof launchOpenvpnEngine>>): Promise<void> {
     mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
     writeFileSync(bed.clientResolvConf, clearResolverFile());
-    const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
-    const channel = openNodeChannel(first.url, first.token, ORIGIN);
+    const channel = openNodeChannel(launched.url, launched.token, ORIGIN);
     try {
       await channel.invoke('connect', connectArgs(DNS_PORT));
       await expect.poll(() => channel.stages, { timeout: 20_000 }).toContain('connected');
       expect(await bed.lookup('www')).toBe(PUSHED_ANSWER);
+    } finally {
+      channel.close();
+    }
+  }
+
+  /** Nothing of the dead engine's is left: no openvpn, the resolver file as it was, traffic in the clear again. */
+  async function everythingBack(): Promise<void> {
+    expect(await bed.clientOpenvpnPids()).toEqual([]);
+    expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(clearResolverFile());
+    expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
+    expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+  }
+
+  it('after the engine and its supervisor are killed together, both are started again, with a new address, and the new engine puts everything back', async () => {
+    const launched = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs, restartDelaysMs: [2000] });
+    try {
+      await connectedThrough(launched);
+      const first = { url: launched.url, token: launched.token, pid: launched.pid, supervisorPid: launched.supervisorPid };
+      const restarted = new Promise<void>((resolve) => launched.onRestart(resolve));
       // The engine first: on its own, it would end its tunnel once the supervisor is gone.
       process.kill(first.pid, 'SIGKILL');
       process.kill(first.supervisorPid, 'SIGKILL');
       await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 2000 }).toEqual([]);
+      // Down, and said to be: no address of the dead engine is handed out meanwhile.
+      await expect.poll(() => launched.running, { timeout: 2000 }).toBe(false);
       expect(await clearDatagrams(probe(10, 50))).toBe(0);
+
+      await restarted;
+      expect(launched.running).toBe(true);
+      expect([launched.pid, launched.supervisorPid]).not.toEqual(expect.arrayContaining([first.pid, first.supervisorPid]));
+      expect(launched.url).not.toBe(first.url);
+      expect(launched.token).not.toBe(first.token);
+      await everythingBack();
+      const again = openNodeChannel(launched.url, launched.token, ORIGIN);
+      try {
+        expect(await again.invoke('stage', {})).toBe('disconnected');
+      } finally {
+        again.close();
+      }
     } finally {
-      channel.close();
+      await launched.close();
     }
+    expect(() => process.kill(launched.keeperPid, 0)).toThrow();
+  });
+
+  it('after every process of the engine is killed at once, the next engine to start puts everything back', async () => {
+    const first = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
+    await connectedThrough(first);
+    for (const pid of [first.pid, first.supervisorPid, first.keeperPid]) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => bed.clientOpenvpnPids(), { timeout: 2000 }).toEqual([]);
+    expect(await clearDatagrams(probe(10, 50))).toBe(0);
 
     const next = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
     try {
-      expect(await bed.clientOpenvpnPids()).toEqual([]);
-      expect(readFileSync(bed.clientResolvConf, 'utf8')).toBe(clearResolverFile());
-      expect(await bed.lookup(`www.${DOMAIN}`)).toBe(CLEAR_ANSWER);
-      expect(await clearDatagrams(probe(5, 20))).toBeGreaterThanOrEqual(5);
+      await everythingBack();
     } finally {
       await next.close();
     }

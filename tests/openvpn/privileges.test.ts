@@ -3,7 +3,7 @@
  * the engine and its openvpn keep it. Run as `npm start` runs it (server/main.ts), with a tunnel
  * in the testbed's namespace. Needs root; anywhere else it is skipped with the reason.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -32,11 +32,11 @@ function childrenOf(pid: number): number[] {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** The process running `entry` among the companion's children and grandchildren. */
+/** The process running `entry` below the companion, at any depth. */
 function processOf(pid: number, entry: string): number | undefined {
   const runs = (child: number) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(entry);
   const children = childrenOf(pid);
-  return children.find(runs) ?? children.flatMap(childrenOf).find(runs);
+  return children.find(runs) ?? children.map((child) => processOf(child, entry)).find((found) => found !== undefined);
 }
 
 /** A process's environment, as names and values, without the IPC channel's own that Node adds for a child. */
@@ -48,13 +48,26 @@ function environ(pid: number): Map<string, string> {
 }
 
 const CATALOGUE_KEY = 'k'.repeat(38);
+const nobody = account('nobody')().uid;
 
-function nobody(): { uid: number; gid: number } {
-  const line = readFileSync('/etc/passwd', 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('nobody:'));
-  const [, , uid = '65534', gid = '65534'] = line?.split(':') ?? [];
-  return { uid: Number(uid), gid: Number(gid) };
+/** The ids of an account, read once the companion has run (it makes its own on first start). */
+function account(name: string): () => { uid: number; gid: number } {
+  return () => {
+    const line = readFileSync('/etc/passwd', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`${name}:`));
+    const [, , uid, gid] = line?.split(':') ?? [];
+    return { uid: Number(uid), gid: Number(gid) };
+  };
+}
+
+/** Whether a process of `uid` may send `pid` a signal (signal 0 only asks). */
+function canSignal(uid: number, pid: number): boolean {
+  const script = `try { process.kill(${pid}, 0); console.log('yes'); } catch (e) { console.log(e.code); }`;
+  return (
+    execFileSync('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { cwd: '/', encoding: 'utf8' }).trim() ===
+    'yes'
+  );
 }
 
 describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
@@ -71,9 +84,10 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
   });
 
   it.each([
-    ['by sudo', { SUDO_UID: '4242', SUDO_GID: '4343' }, { uid: 4242, gid: 4343 }],
-    ['by root itself', {}, nobody()],
-  ])('%s gives root up once the engine runs, serves and connects all the same; the engine and openvpn keep root', async (_how, sudo, expected) => {
+    ['by sudo', { SUDO_UID: '4242', SUDO_GID: '4343' }, () => ({ uid: 4242, gid: 4343 })],
+    // Its own account, not the nobody that other programs run as too and that may signal what runs as it.
+    ['by root itself', {}, account('velkor-vpn')],
+  ])('%s gives root up once the engine runs, serves and connects all the same; the engine and openvpn keep root', async (_how, sudo, idsOf) => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ENGINE: 'openvpn',
@@ -85,7 +99,12 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       ...sudo,
     };
     if (!('SUDO_UID' in sudo)) for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER']) delete env[name];
-    const companion: ChildProcess = spawn(process.execPath, tsxArgs(MAIN), { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const companion: ChildProcess = spawn(process.execPath, tsxArgs(MAIN), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    companion.stderr!.on('data', (chunk: Buffer) => {
+      errors += chunk.toString('utf8');
+      process.stderr.write(chunk);
+    });
     const exited = new Promise((resolve) => companion.once('exit', resolve));
     try {
       const origin = await new Promise<string>((resolve, reject) => {
@@ -99,14 +118,23 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       });
 
       // Every id of the companion is the user's, and it cannot take root back (no id of 0 is left).
+      const expected = idsOf();
+      expect(expected.uid).toBeGreaterThan(0);
       const own = ids(companion.pid!);
       expect(own.uid).toEqual([expected.uid, expected.uid, expected.uid, expected.uid]);
       expect(own.gid).toEqual([expected.gid, expected.gid, expected.gid, expected.gid]);
       expect(own.groups).not.toContain(0);
+      const keeper = processOf(companion.pid!, 'engine/openvpn/keeper.ts')!;
       const supervisor = processOf(companion.pid!, 'engine/openvpn/supervisor.ts')!;
       const engine = processOf(companion.pid!, 'engine/openvpn/main.ts')!;
-      expect(ids(supervisor).uid).toEqual([0, 0, 0, 0]);
-      expect(ids(engine).uid).toEqual([0, 0, 0, 0]);
+      for (const pid of [keeper, supervisor, engine]) expect(ids(pid).uid).toEqual([0, 0, 0, 0]);
+      // nobody's programs cannot signal it; and SIGUSR1, which would open Node's inspector to whoever
+      // connects, opens it in none of its processes.
+      expect(canSignal(nobody, companion.pid!)).toBe(false);
+      for (const pid of [companion.pid!, keeper, supervisor, engine]) process.kill(pid, 'SIGUSR1');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(errors).not.toMatch(/inspector|Debugger listening/i);
+      for (const pid of [companion.pid!, keeper, supervisor, engine]) expect(() => process.kill(pid, 0)).not.toThrow();
 
       // It still serves the page, with the engine's address in it.
       const page = await fetch(`${origin}/`);
@@ -130,7 +158,7 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
         // The companion's settings stay with it: the root processes get a fixed PATH and the locale.
         expect(environ(companion.pid!).get('CATALOGUE_KEY')).toBe(CATALOGUE_KEY);
         const passedOn = Object.fromEntries(['LC_ALL', 'TZ'].flatMap((name) => (env[name] === undefined ? [] : [[name, env[name]]])));
-        for (const pid of [supervisor, engine, openvpn]) {
+        for (const pid of [keeper, supervisor, engine, openvpn]) {
           expect(Object.fromEntries(environ(pid))).toEqual({ PATH: SAFE_PATH, LANG: 'C.UTF-8', ...passedOn });
         }
         expect(await bed.pingThroughTunnel()).toBe(true);
@@ -144,7 +172,7 @@ describe.skipIf(UNAVAILABLE !== null)('the companion started as root', () => {
       companion.kill('SIGINT');
       await exited;
       expect(() => process.kill(engine, 0)).toThrow();
-      expect(() => process.kill(supervisor, 0)).toThrow();
+      for (const pid of [keeper, supervisor]) expect(() => process.kill(pid, 0)).toThrow();
       expect(await bed.clientOpenvpnPids()).toEqual([]);
     } finally {
       companion.kill('SIGKILL');

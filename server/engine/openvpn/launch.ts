@@ -4,7 +4,8 @@
  *
  * The companion gives root up once the engine runs, so it could not start a working engine
  * again itself: a small supervisor process, started with the engine and keeping root, starts
- * the engine and starts it again when it dies. The companion talks to the supervisor only.
+ * the engine and starts it again when it dies; a keeper above it (keeper.ts) does the same for
+ * the supervisor. The companion talks to the keeper only, as it would to the supervisor.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -16,7 +17,8 @@ import type { EngineMessage, ParentMessage } from './main.ts';
 import { isNetnsName } from './capabilities.ts';
 import { allowedPeerUids } from '../../peer.ts';
 import { minimalEnv } from './host.ts';
-import type { SupervisorMessage, SupervisorRequest } from './supervisor.ts';
+import type { KeeperMessage } from './keeper.ts';
+import type { SupervisorRequest } from './supervisor.ts';
 
 export interface LaunchOptions {
   allowedOrigins: readonly string[];
@@ -35,8 +37,12 @@ export interface LaunchedEngine {
   readonly token: string;
   /** The current engine process's pid. */
   readonly pid: number;
-  /** The supervisor's pid. */
+  /** The current supervisor's pid. */
   readonly supervisorPid: number;
+  /** The keeper's pid: the process that starts a supervisor again. */
+  readonly keeperPid: number;
+  /** False while no engine serves: between a death and the next "ready", and for good once the restarts are spent. */
+  readonly running: boolean;
   /** Called each time a restarted engine is ready. */
   onRestart(listener: () => void): () => void;
   /** Ends the engine: its tunnel goes down and the processes exit. */
@@ -44,7 +50,7 @@ export interface LaunchedEngine {
 }
 
 const ENGINE_ENTRY = fileURLToPath(new URL('./main.ts', import.meta.url));
-const SUPERVISOR_ENTRY = fileURLToPath(new URL('./supervisor.ts', import.meta.url));
+const KEEPER_ENTRY = fileURLToPath(new URL('./keeper.ts', import.meta.url));
 const STOP_GRACE_MS = 10_000;
 
 function hasExited(child: ChildProcess): boolean {
@@ -143,13 +149,20 @@ export async function startEngineProcess(options: {
 
 export async function launchOpenvpnEngine(options: LaunchOptions): Promise<LaunchedEngine> {
   if (options.netns !== null && !isNetnsName(options.netns)) throw new EngineStartError('ENGINE_NETNS is not a network namespace name.');
-  const child = spawn(process.execPath, tsxArgs(SUPERVISOR_ENTRY), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: minimalEnv() });
-  // Once the companion has given up root, a signal to the supervisor (which keeps it) fails: it
-  // then ends itself and the engine when the IPC channel closes.
+  const child = spawn(process.execPath, tsxArgs(KEEPER_ENTRY), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: minimalEnv() });
+  // Once the companion has given up root, a signal to the keeper (which keeps it) fails: it
+  // then ends itself, the supervisor and the engine when the IPC channel closes.
   child.on('error', () => undefined);
   const exited = exitOf(child);
-  let current: { url: string; token: string; pid: number } | null = null;
+  let current: { url: string; token: string; pid: number; supervisorPid: number } | null = null;
+  let running = false;
+  let closing: Promise<void> | null = null;
   const listeners = new Set<() => void>();
+  void exited.then(() => {
+    if (closing !== null || current === null) return;
+    running = false;
+    console.error('engine: the process that keeps the engine running has ended; the VPN engine stays down until Velkor VPN is started again.');
+  });
 
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => finish(new EngineStartError('The OpenVPN engine did not start in time.')), (options.startTimeoutMs ?? 30_000) + 5000);
@@ -166,7 +179,7 @@ export async function launchOpenvpnEngine(options: LaunchOptions): Promise<Launc
         resolve();
       }
     }
-    child.on('message', (message: SupervisorMessage) => {
+    child.on('message', (message: KeeperMessage) => {
       if (message.type === 'hello') {
         const start: SupervisorRequest = {
           type: 'start',
@@ -179,9 +192,12 @@ export async function launchOpenvpnEngine(options: LaunchOptions): Promise<Launc
         child.send(start);
       } else if (message.type === 'ready') {
         const first = current === null;
-        current = { url: message.url, token: message.token, pid: message.pid };
+        current = { url: message.url, token: message.token, pid: message.pid, supervisorPid: message.supervisorPid };
+        running = true;
         if (first) finish(null);
         else for (const listener of [...listeners]) listener();
+      } else if (message.type === 'down' || message.type === 'gave-up') {
+        running = false;
       } else if (message.type === 'failed' && current === null) {
         finish(new EngineStartError(message.reason));
       }
@@ -190,7 +206,6 @@ export async function launchOpenvpnEngine(options: LaunchOptions): Promise<Launc
     child.once('error', onError);
   });
 
-  let closing: Promise<void> | null = null;
   const engine = () => current!;
   return {
     get url() {
@@ -202,7 +217,13 @@ export async function launchOpenvpnEngine(options: LaunchOptions): Promise<Launc
     get pid() {
       return engine().pid;
     },
-    supervisorPid: child.pid!,
+    get supervisorPid() {
+      return engine().supervisorPid;
+    },
+    keeperPid: child.pid!,
+    get running() {
+      return running && closing === null;
+    },
     onRestart(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

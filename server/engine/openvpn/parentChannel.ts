@@ -3,11 +3,14 @@
  * alone, takes one start message, and stops on a stop message, a signal or a parent that went away.
  * "hello" goes out last, once every handler is in place.
  */
+import { ignoreInspectorSignal } from '../../inspector.ts';
+
 export function serveParent<Start>(isStart: (message: unknown) => message is Start, onStart: (message: Start) => void, stop: () => void): void {
   if (!process.send) {
     console.error('The OpenVPN engine is started by the companion (ENGINE=openvpn npm start), not on its own.');
     process.exit(2);
   }
+  ignoreInspectorSignal();
   let started = false;
   process.on('message', (message: unknown) => {
     if (isStart(message) && !started) {

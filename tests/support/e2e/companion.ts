@@ -10,7 +10,7 @@ export interface OwnCompanion {
  * A companion of the test's own, with its own settings and its own engine, serving the app that
  * `npm start` built. The shared server's one engine would let parallel tests see each other's tunnels.
  */
-export async function startOwnCompanion(env: Record<string, string>): Promise<OwnCompanion> {
+export async function startOwnCompanion(env: Record<string, string>, options: { catalogueTimeoutMs?: number } = {}): Promise<OwnCompanion> {
   const [{ startCompanion }, { parseSettings }, path, { fileURLToPath }] = await Promise.all([
     import('../../../server/companion.ts'),
     import('../../../server/settings.ts'),
@@ -18,7 +18,7 @@ export async function startOwnCompanion(env: Record<string, string>): Promise<Ow
     import('node:url'),
   ]);
   const distRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../dist');
-  return startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '0.25', ...env }), { distRoot });
+  return startCompanion(parseSettings({ PORT: '0', ENGINE_DELAY_SCALE: '0.25', ...env }), { distRoot, ...options });
 }
 
 /**
