@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { kDefaultCompanionUrl, parseArguments, UsageError, type Invocation } from './args.ts';
+import { parseArguments, UsageError, type Invocation } from './args.ts';
 
 describe('parseArguments', () => {
   it.each<[string, string[], Record<string, string>, Partial<Invocation>]>([
-    [
-      'a plain status goes to npm start’s address',
-      ['status'],
-      {},
-      { command: { name: 'status' }, companion: kDefaultCompanionUrl, json: false, timeoutMs: 30_000 },
-    ],
+    ['a plain status goes to npm start’s address', ['status'], {}, { command: { name: 'status' }, companion: null, json: false, timeoutMs: 30_000 }],
     ['--json before or after the command', ['--json', 'servers'], {}, { command: { name: 'servers' }, json: true }],
     ['connect with no server asks for the fastest', ['connect'], {}, { command: { name: 'connect', target: null } }],
     [

@@ -1,14 +1,18 @@
 /** What the command line was asked to do, read from its arguments and the environment. */
 
-export const kDefaultCompanionUrl = 'http://127.0.0.1:8080';
+/**
+ * Where the companion is when nothing names it: root's default port first (only root may listen
+ * there, so whatever answers is no other account's), then a user's own start's.
+ */
+export const kDefaultCompanionUrls = ['http://127.0.0.1:880', 'http://127.0.0.1:8080'] as const;
 export const kDefaultTimeoutSeconds = 30;
 
 export type Command = { name: 'status' } | { name: 'servers' } | { name: 'connect'; target: string | null } | { name: 'disconnect' } | { name: 'help' };
 
 export interface Invocation {
   command: Command;
-  /** The companion's origin, e.g. http://127.0.0.1:8080. */
-  companion: string;
+  /** The companion's origin, e.g. http://127.0.0.1:8080; null for the first of `kDefaultCompanionUrls` that listens. */
+  companion: string | null;
   json: boolean;
   /** How long connect and disconnect wait for the tunnel to get there. */
   timeoutMs: number;
@@ -28,7 +32,7 @@ Commands:
 
 Options:
   --json           status, servers and connect print JSON
-  --port <port>    the companion's port on 127.0.0.1 (default 8080)
+  --port <port>    the companion's port on 127.0.0.1 (default 880 where it listens, else 8080)
   --timeout <s>    how long connect and disconnect wait (default ${kDefaultTimeoutSeconds})
   -h, --help       this text
 
@@ -83,7 +87,7 @@ export function parseArguments(argv: readonly string[], env: Readonly<Record<str
     else if (option.startsWith('-') && option !== '-') throw new UsageError(`unknown option ${option}`);
     else words.push(arg);
   }
-  const companion = port !== null ? `http://127.0.0.1:${port}` : env['VELKOR_URL'] ? companionFromUrl(env['VELKOR_URL']) : kDefaultCompanionUrl;
+  const companion = port !== null ? `http://127.0.0.1:${port}` : env['VELKOR_URL'] ? companionFromUrl(env['VELKOR_URL']) : null;
   const base = { companion, json, timeoutMs: timeoutSeconds * 1000 };
   if (help) return { ...base, command: { name: 'help' } };
   const [name, ...rest] = words;

@@ -279,3 +279,16 @@ describe.skipIf(!canMakeAccounts)('velkor run by another account (root: useradd 
     });
   });
 });
+
+describe.skipIf(process.getuid?.() !== 0)('velkor with no address given (root)', () => {
+  it("finds root's companion at its own port, 880, before a user's at 8080", async () => {
+    const root = await startCompanion(parseSettings({ PORT: '880', ENGINE_DELAY_SCALE: '0.05' }), { distRoot: dist });
+    try {
+      const run = await velkor(['status', '--json']);
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toMatchObject({ stage: 'disconnected' });
+    } finally {
+      await root.close();
+    }
+  });
+});

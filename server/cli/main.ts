@@ -7,7 +7,8 @@ import { isRecord } from '../../shared/check.ts';
 import type { AppSettings } from '../../shared/settings.ts';
 import { bestServer } from '../../shared/serverChoice.ts';
 import { tunnelName } from '../../shared/tunnelName.ts';
-import { kUsage, parseArguments, UsageError, type Invocation } from './args.ts';
+import { connect as connectTcp } from 'node:net';
+import { kDefaultCompanionUrls, kUsage, parseArguments, UsageError, type Invocation } from './args.ts';
 import { CliError, EngineClient, Interrupted, readAppSettings, readCatalogue, readEngineAddress } from './companion.ts';
 import { serverLines, serverRecords, serverText, statusLines, type CliStatus } from './format.ts';
 import { connectConfig, findServer, readServers, type CliServer } from './servers.ts';
@@ -27,9 +28,28 @@ const kFailedStages: Record<string, string> = {
 /** Stages with no tunnel left to end. */
 const kEndedStages = new Set(['disconnected', 'denied', 'error']);
 
-/** What a command runs with: the arguments, and the signal of a Ctrl-C. */
+/** What a command runs with: the arguments, the companion found, and the signal of a Ctrl-C. */
 interface Run extends Invocation {
+  companion: string;
   stop: AbortSignal;
+}
+
+/** The first default address where something accepts a connection; the last one when none does, so its failure is the one told. */
+async function defaultCompanion(): Promise<string> {
+  for (const address of kDefaultCompanionUrls.slice(0, -1)) {
+    const { hostname, port } = new URL(address);
+    const listens = await new Promise<boolean>((resolve) => {
+      const socket = connectTcp({ host: hostname, port: Number(port) });
+      socket.setTimeout(1000, () => socket.destroy());
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('close', () => resolve(false));
+    });
+    if (listens) return address;
+  }
+  return kDefaultCompanionUrls[kDefaultCompanionUrls.length - 1];
 }
 
 async function withEngine<T>(invocation: Run, work: (engine: EngineClient) => Promise<T>): Promise<T> {
@@ -215,7 +235,8 @@ export async function run(
 ): Promise<number> {
   let invocation: Run;
   try {
-    invocation = { ...parseArguments(argv, env), stop };
+    const parsed = parseArguments(argv, env);
+    invocation = { ...parsed, companion: parsed.companion ?? (await defaultCompanion()), stop };
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(`velkor: ${error.message} ("velkor --help" lists the commands)`);
