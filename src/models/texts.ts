@@ -20,6 +20,10 @@ export const kRefreshingList = 'Refreshing the server list...';
 export const kRefreshFailed = "Couldn't refresh the server list; the old one is kept";
 export const kListRefreshed = 'Server list updated';
 export const kSearchServers = 'Search servers';
+/** The search field's hint, short enough for a narrow sheet; its name stays `kSearchServers`. */
+export const kSearchHint = 'Search';
+/** Opens the sheet's settings, where the reconnect switch is. */
+export const kSheetSettings = 'Settings';
 export const kSortBy = 'Sort by';
 export const kSortChoiceNames = { catalogue: 'Catalogue order', name: 'Name', ping: 'Ping', quality: 'Quality' } as const;
 export const kFastestServer = 'Fastest server';

@@ -11,7 +11,9 @@ import {
   kRefreshFailed,
   kRefreshingList,
   kRefreshList,
+  kSearchHint,
   kSearchServers,
+  kSheetSettings,
   kSortBy,
   kSortChoiceNames,
 } from '../models/texts.ts';
@@ -95,6 +97,7 @@ export function VpnBottomSheet({
   const [order, setOrder] = useState<SortOrder>(sortOrder);
   const [query, setQuery] = useState('');
   const [reconnectOn, setReconnectOn] = useState(reconnect?.on ?? false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   // Positions on screen to catalogue indices: the pick is always the catalogue's.
   const shown = useMemo(() => arrangeServers(serverList.slice(0, total), order, query), [serverList, total, order, query]);
 
@@ -144,20 +147,57 @@ export function VpnBottomSheet({
       style={{ background: cssColor(connected ? kYellowColor : kDarkSurfaceColor) }}
     >
       <div className="vpn-sheet-head">
-        <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
-          {kSheetTitle}
-        </h2>
-        <div className="sheet-actions">
+        <div className="sheet-head-line">
+          <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
+            {kSheetTitle}
+          </h2>
           {onFastest && (
             <button type="button" className="sheet-fastest" style={{ color: ink, borderColor: ink }} onClick={onFastest}>
-              {kFastestServer}
+              <MaterialIcon name="bolt" size={18} />
+              {/* On a narrow sheet the second word is only heard: the name stays the whole text. */}
+              <span>{kFastestServer.split(' ')[0]}</span>
+              <span className="sheet-fastest-rest">{kFastestServer.slice(kFastestServer.indexOf(' '))}</span>
             </button>
           )}
+        </div>
+        <div className="sheet-tools" style={{ color: ink }}>
+          <span className="sheet-field sheet-search-field">
+            <MaterialIcon name="search" size={20} />
+            <input
+              type="search"
+              className="sheet-search"
+              aria-label={kSearchServers}
+              placeholder={kSearchHint}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+          </span>
+          <span className="sheet-field sheet-sort-field">
+            <MaterialIcon name="sort" size={20} />
+            <select
+              className="sheet-sort"
+              aria-label={kSortBy}
+              value={order}
+              onChange={(event) => {
+                const next = kSortOrders.find((o) => o === event.target.value) ?? 'catalogue';
+                setOrder(next);
+                onSortOrder?.(next);
+              }}
+            >
+              {kSortOrders.map((o) => (
+                <option key={o} value={o}>
+                  {kSortChoiceNames[o]}
+                </option>
+              ))}
+            </select>
+            <MaterialIcon name="expand_more" size={20} />
+          </span>
           {onRefresh && (
             <button
               type="button"
-              className="sheet-refresh"
-              style={{ color: ink, borderColor: ink }}
+              className="sheet-refresh sheet-icon-button"
+              aria-label={kRefreshList}
+              title={kRefreshList}
               aria-disabled={refresh === 'running' || undefined}
               onClick={() => {
                 if (refresh === 'running') return;
@@ -168,11 +208,27 @@ export function VpnBottomSheet({
                 });
               }}
             >
-              {kRefreshList}
+              <MaterialIcon name="refresh" size={22} />
             </button>
           )}
           {reconnect && (
-            <label className="sheet-switch" style={{ color: ink }} title={kReconnectSetting}>
+            <button
+              type="button"
+              className="sheet-settings-toggle sheet-icon-button"
+              aria-label={kSheetSettings}
+              title={kSheetSettings}
+              aria-expanded={settingsOpen}
+              aria-controls="sheet-settings"
+              onClick={() => setSettingsOpen((open) => !open)}
+            >
+              <MaterialIcon name="settings" size={22} />
+            </button>
+          )}
+        </div>
+        {reconnect && (
+          <div id="sheet-settings" className="sheet-settings" hidden={!settingsOpen} style={{ color: ink }}>
+            <label className="sheet-switch">
+              <span className="sheet-switch-label">{kReconnectSetting}</span>
               <input
                 type="checkbox"
                 role="switch"
@@ -182,36 +238,9 @@ export function VpnBottomSheet({
                   reconnect.onChange(event.target.checked);
                 }}
               />
-              <span className="sheet-switch-label">{kReconnectSetting}</span>
             </label>
-          )}
-        </div>
-        <div className="sheet-tools">
-          <input
-            type="search"
-            className="sheet-search"
-            aria-label={kSearchServers}
-            placeholder={kSearchServers}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          <select
-            className="sheet-sort"
-            aria-label={kSortBy}
-            value={order}
-            onChange={(event) => {
-              const next = kSortOrders.find((o) => o === event.target.value) ?? 'catalogue';
-              setOrder(next);
-              onSortOrder?.(next);
-            }}
-          >
-            {kSortOrders.map((o) => (
-              <option key={o} value={o}>
-                {kSortChoiceNames[o]}
-              </option>
-            ))}
-          </select>
-        </div>
+          </div>
+        )}
       </div>
       {refresh === 'running' && (
         <div className="sheet-progress" role="progressbar" aria-label={kRefreshingList} style={{ color: ink }}>

@@ -326,7 +326,7 @@ test('a keyboard alone reaches and works everything on the way to a tunnel and b
   await expect(h.selectorButton).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(h.sheet).toBeFocused();
-  // Past the fastest pick, the refresh, the reconnect switch, the search and the order, into the rows.
+  // Past the fastest pick, the search, the order, the refresh and the settings, into the rows.
   for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');

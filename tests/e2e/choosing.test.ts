@@ -170,16 +170,23 @@ test.describe('a tunnel that drops by itself', () => {
     await expect(h.toast).toHaveCount(0);
   });
 
-  test('the switch on the sheet turns it off, and the choice is kept', async ({ page }) => {
+  test("the switch in the sheet's settings turns it off, and the choice is kept", async ({ page }) => {
     await openHome(page);
     let h = await openSheet(page);
+    const settings = h.sheet.getByRole('button', { name: 'Settings', exact: true });
     const toggle = h.sheet.getByRole('switch', { name: 'Reconnect after a drop' });
+    // Out of the way until asked for.
+    await expect(settings).toHaveAttribute('aria-expanded', 'false');
+    await expect(toggle).toBeHidden();
+    await settings.click();
+    await expect(settings).toHaveAttribute('aria-expanded', 'true');
     await expect(toggle).toBeChecked();
     await toggle.click();
     await expect(toggle).not.toBeChecked();
     await page.reload();
     await expect(home(page).list).toBeVisible();
     h = await openSheet(page);
+    await h.sheet.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect(h.sheet.getByRole('switch', { name: 'Reconnect after a drop' })).not.toBeChecked();
   });
 });

@@ -325,12 +325,13 @@ test.describe('a long catalogue', () => {
     await page.keyboard.press('Tab');
     await expect(h.sheet.getByRole('button', { name: 'Fastest server' })).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(h.sheet.getByRole('button', { name: 'Refresh list' })).toBeFocused();
-    await page.keyboard.press('Tab');
-    await expect(h.sheet.getByRole('switch', { name: 'Reconnect after a drop' })).toBeFocused();
-    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('searchbox', { name: 'Search servers' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(h.sheet.getByRole('combobox', { name: 'Sort by' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Refresh list' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Settings' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(h.row('Server 0')).toBeFocused();
     // Each row, then its star.
@@ -403,4 +404,76 @@ test.describe('built ahead of time', () => {
     const [first, second] = [(await items.nth(0).boundingBox())!, (await items.nth(1).boundingBox())!];
     expect([first.height, second.y - first.y]).toEqual([60, 60]);
   });
+});
+
+test.describe('on a small phone', () => {
+  /** Opens the sheet from the selector, or connected from "Other locations", and waits for it to settle. */
+  async function openFrom(page: Page, opener: 'selector' | 'statistics') {
+    const h = home(page);
+    if (opener === 'statistics') {
+      await h.connect.click();
+      await h.otherLocations.click();
+    } else {
+      await h.selectorButton.click();
+    }
+    await expect(h.sheet.getByRole('searchbox')).toBeVisible();
+    await page.waitForTimeout(300);
+    return h;
+  }
+
+  const cases: { size: { width: number; height: number }; opener: 'selector' | 'statistics'; ink: string }[] = [
+    { size: { width: 320, height: 640 }, opener: 'selector', ink: 'rgb(255, 255, 255)' },
+    { size: { width: 320, height: 640 }, opener: 'statistics', ink: 'rgb(0, 0, 0)' },
+    { size: { width: 280, height: 653 }, opener: 'selector', ink: 'rgb(255, 255, 255)' },
+  ];
+  for (const { size, opener, ink } of cases) {
+    test(`${size.width} × ${size.height}, from the ${opener}: four whole rows under controls that are all there, in the sheet's colours`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openHome(page);
+      const h = await openFrom(page, opener);
+      const sheetBox = (await h.sheet.boundingBox())!;
+      // Still half the window: the controls make room for the rows, not the other way round.
+      expect(sheetBox.y).toBe(size.height / 2);
+      const list = (await h.sheet.locator('.vpn-sheet-list').boundingBox())!;
+      const rows = await h.sheet
+        .locator('.sheet-row')
+        .evaluateAll((all) => all.map((r) => r.getBoundingClientRect()).map((b) => ({ top: b.top, bottom: b.bottom })));
+      const whole = rows.filter((r) => r.top >= list.y - 0.5 && r.bottom <= list.y + list.height + 0.5);
+      expect(whole.length).toBeGreaterThanOrEqual(4);
+
+      const search = h.sheet.getByRole('searchbox', { name: 'Search servers' });
+      const sort = h.sheet.getByRole('combobox', { name: 'Sort by' });
+      const controls = [
+        h.sheet.getByRole('button', { name: 'Fastest server', exact: true }),
+        search,
+        sort,
+        h.sheet.getByRole('button', { name: 'Refresh list' }),
+      ];
+      const settings = h.sheet.getByRole('button', { name: 'Settings', exact: true });
+      for (const control of [...controls, settings]) {
+        const box = (await control.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(sheetBox.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(list.y);
+      }
+      // No white system boxes: the fields are drawn on the sheet in its ink.
+      for (const field of [search, sort]) {
+        expect(await styles(field, 'background-color', 'color')).toEqual({
+          'background-color': 'rgba(0, 0, 0, 0)',
+          color: expect.stringMatching(/^rgba?\(/) as unknown as string,
+        });
+      }
+      expect((await styles(search, 'color'))['color']).toBe(ink);
+      // The order reads as its choice, drawn or not.
+      await expect(sort).toHaveValue('catalogue');
+      await expect(sort.locator('option:checked')).toHaveText('Catalogue order');
+      // The reconnect setting is one tap away, among the settings.
+      await settings.click();
+      const toggle = h.sheet.getByRole('switch', { name: 'Reconnect after a drop' });
+      await expect(toggle).toBeVisible();
+      const toggleBox = (await toggle.boundingBox())!;
+      expect(toggleBox.x + toggleBox.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
+      await screenshot(page, `sheet-${size.width}-${opener}`);
+    });
+  }
 });
