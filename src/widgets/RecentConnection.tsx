@@ -112,12 +112,12 @@ interface CardRowProps {
   app: AppState;
 }
 
-/** Scrolls the row, and only the row, so that the whole card shows inside its padding. */
+/** Scrolls the row, and only the row, so that the whole card shows inside the edges it keeps clear (its scroll padding). */
 function revealInRow(row: HTMLElement, card: Element): void {
   const style = getComputedStyle(row);
   const inner = row.getBoundingClientRect();
-  const start = inner.left + parseFloat(style.paddingLeft);
-  const end = inner.right - parseFloat(style.paddingRight);
+  const start = inner.left + parseFloat(style.scrollPaddingLeft);
+  const end = inner.right - parseFloat(style.scrollPaddingRight);
   const box = card.getBoundingClientRect();
   if (box.left < start) row.scrollLeft -= start - box.left;
   else if (box.right > end) row.scrollLeft += box.right - end;
