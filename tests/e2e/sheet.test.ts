@@ -477,3 +477,55 @@ test.describe('on a small phone', () => {
     });
   }
 });
+
+test.describe('keyboard focus while a sheet is open', () => {
+  test.beforeEach(async ({ page }) => {
+    await routeCatalogue(page, (entries) => entries.filter((e) => ['Japan', 'Germany'].includes(e.CountryLong)));
+    await openHome(page);
+    await home(page).selectorButton.click();
+    await sheetInPlace(page);
+  });
+
+  /** The focused element's name, and whether it is inside the sheet. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return { name: e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '', inSheet: e.closest('[data-testid="bottom-sheet"]') !== null };
+    });
+
+  test('Tab and Shift+Tab go round inside the sheet and never reach the screen under it', async ({ page }) => {
+    const h = home(page);
+    await expect(h.sheet).toBeFocused();
+    // Back from the region itself: round to its last control, not to the selector hidden under it.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ name: 'Add Germany to favourites', inSheet: true });
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Fastest server', exact: true })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ name: 'Add Germany to favourites', inSheet: true });
+    // Twice round either way: every stop is in the sheet.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const names: string[] = [];
+      for (let i = 0; i < 18; i++) {
+        await page.keyboard.press(key);
+        const at = await focused(page);
+        expect(at.inSheet, `${key} #${i + 1}: ${at.name}`).toBe(true);
+        names.push(at.name);
+      }
+      expect(new Set(names).size).toBe(9);
+    }
+  });
+
+  test('from the screen above it, which stays usable, Tab goes on into the sheet instead of under it', async ({ page }) => {
+    const h = home(page);
+    await h.face.focus();
+    await expect(h.face).toBeFocused();
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).inSheet).toBe(true);
+    await expect(h.selectorButton).not.toBeFocused();
+    // The sheet still closes to where it was opened from.
+    await page.keyboard.press('Escape');
+    await expect(h.sheet).toHaveCount(0);
+    await expect(h.selectorButton).toBeFocused();
+  });
+});
