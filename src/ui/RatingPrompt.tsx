@@ -38,8 +38,10 @@ export function createInAppReview(doc: Document = document): ReviewService {
 }
 
 const kStars = [1, 2, 3, 4, 5] as const;
+// Amber inside, edged in a darker amber (3.9:1 on the white card: the amber alone is 1.9:1); the empty star's outline 4.6:1.
 const kStarFill = '#FFB300';
-const kStarEmpty = '#9E9E9E';
+const kStarEdge = '#B07400';
+const kStarEmpty = '#757575';
 
 /** A five-pointed star in a 24 × 24 box. */
 const kStarPoints = Array.from({ length: 10 }, (_, i) => {
@@ -52,7 +54,7 @@ function Star({ filled }: { filled: boolean }) {
   return (
     // As wide as its share of the row allows, up to 32: five of them fit a zoomed-in narrow window.
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', width: '100%', maxWidth: '2rem', height: 'auto' }}>
-      <polygon points={kStarPoints} fill={filled ? kStarFill : 'none'} stroke={filled ? kStarFill : kStarEmpty} strokeWidth={1.6} strokeLinejoin="round" />
+      <polygon points={kStarPoints} fill={filled ? kStarFill : 'none'} stroke={filled ? kStarEdge : kStarEmpty} strokeWidth={1.6} strokeLinejoin="round" />
     </svg>
   );
 }

@@ -19,7 +19,7 @@ import {
 } from '../models/texts.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
-import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
+import { kMdiStar, kMdiStarOutline, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { followViewport, sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { FlagAvatar } from './flagPictures.tsx';
@@ -32,6 +32,8 @@ import './panels.css';
 export const kSheetRowHeight = 48;
 export const kPrimaryColor = 0xffffeb3b;
 const kRingGray = 0xff9e9e9e;
+/** The ring where the grey would fade into the yellow sheet (1.8:1): a darker grey, 4.2:1. */
+const kRingGrayOnYellow = 0xff616161;
 /** Rows built beyond each edge of the visible part, so a short fling shows no gap. */
 const kOverscanRows = 4;
 
@@ -107,7 +109,7 @@ export function VpnBottomSheet({
         // The primary yellow vanishes on the yellow sheet (1.2:1): there the mark is drawn dark.
         <MaterialIcon name="check_circle" color={cssColor(connected ? kGrayColor : kPrimaryColor)} />
       ) : (
-        <MaterialIcon name="panorama_fish_eye" color={cssColor(kRingGray)} />
+        <MaterialIcon name="panorama_fish_eye" color={cssColor(connected ? kRingGrayOnYellow : kRingGray)} />
       ),
     [current, connected],
   );
@@ -312,10 +314,11 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
           aria-label={favourite ? removeFavourite(vpn.name) : addFavourite(vpn.name)}
           onClick={() => onStar(index)}
         >
+          {/* Starred, a filled star; not, an outline: told apart by shape, and each 3:1 or more on either sheet. */}
           <MdiIcon
-            codepoint={kMdiStar}
+            codepoint={favourite ? kMdiStar : kMdiStarOutline}
             size={22}
-            color={favourite ? cssColor(kYellowColor) : connected ? 'rgba(0, 0, 0, 0.35)' : 'rgba(255, 255, 255, 0.35)'}
+            color={favourite ? (connected ? cssColor(kGrayColor) : cssColor(kYellowColor)) : connected ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.6)'}
           />
         </button>
       )}
