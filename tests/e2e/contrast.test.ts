@@ -59,7 +59,7 @@ for (const opener of ['selector', 'statistics'] as const) {
     const seen = { ...on, ...off };
     for (const [name, { ratio }] of Object.entries(seen)) expect(ratio, name).toBeGreaterThanOrEqual(3);
     // Starred and not starred differ by more than colour: a filled star against an outline.
-    expect(seen['starred']!.inked).toBeGreaterThan(seen['unstarred']!.inked * 1.5);
+    expect(seen['starred'].inked).toBeGreaterThan(seen['unstarred'].inked * 1.5);
   });
 }
 
