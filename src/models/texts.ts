@@ -39,17 +39,9 @@ export function removeFavourite(server: string): string {
 
 export const kTrafficImage = 'Traffic over the last minute';
 
-/** A rate in bytes a second, short: "850 B/s", "12.3 KB/s", "4.1 MB/s". */
-export function rateText(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1000) return `${Math.round(bytesPerSecond)} B/s`;
-  if (bytesPerSecond < 1e6) return `${(bytesPerSecond / 1000).toFixed(1)} KB/s`;
-  return `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
-}
-
-/** The sparkline's text alternative: now and at the peak, each way. */
-export function trafficSummary(now: { down: number; up: number }, peak: { down: number; up: number }): string {
-  return `Download ${rateText(now.down)}, peak ${rateText(peak.down)}; upload ${rateText(now.up)}, peak ${rateText(peak.up)}`;
-}
+/** The sparkline's caption, before each line's highest figure. */
+export const kDownloadPeak = 'Download peak';
+export const kUploadPeak = 'Upload peak';
 
 export function tryServer(server: string): string {
   return `Try ${server}`;

@@ -249,14 +249,14 @@ test('a star puts a server first in the carousel, and it stays starred after a r
   await expect(again.cards.first()).toContainText('Japan');
 });
 
-test('while connected, a sparkline shows the traffic of the last minute, with the same in words', async ({ page }) => {
+test('while connected, a sparkline shows the traffic of the last minute, with its peaks in words', async ({ page }) => {
   await openHome(page);
   const h = home(page);
   await h.connect.click();
   await expect(h.disconnect).toBeVisible();
   const image = h.stats.getByRole('img', { name: 'Traffic over the last minute', exact: true });
   await expect(image).toBeVisible({ timeout: 5_000 });
-  await expect(image).toHaveAccessibleDescription(/^Download \d+(\.\d)? [KM]?B\/s, peak .+; upload .+, peak .+$/);
+  await expect(image).toHaveAccessibleDescription(/^Download peak \d+\.\d+ KB\/s Upload peak \d+\.\d+ KB\/s$/);
   await expect
     .poll(
       () =>
