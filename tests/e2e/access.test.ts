@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { contrast, pixelAt, seriousFindings, withAxe, type Finding } from '../support/e2e/a11y.ts';
 import { expect, test } from '../support/e2e/companion.ts';
-import { colors, home, openHome, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
+import { colors, home, openHome, selectServer, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
 import { screenshot, styles } from '../support/e2e/page.ts';
 
 /**
@@ -293,6 +293,69 @@ test.describe('in a desktop window', () => {
     await expect.poll(() => row.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
     expect(await h.list.evaluate((e) => e.scrollTop)).toBe(0);
     await screenshot(page, 'desktop');
+  });
+});
+
+test.describe('the carousel in a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  /** The row's box, and each built card's left and right edge, in the window. */
+  const cardsInRow = (page: Page) =>
+    page.getByTestId('recent-row').evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      const cards = [...row.querySelectorAll('.card')].map((c) => c.getBoundingClientRect()).sort((a, b) => a.left - b.left);
+      return {
+        left: box.left,
+        right: box.left + row.clientWidth,
+        top: box.top,
+        cards: cards.map((c) => ({ left: c.left, right: c.right, top: c.top, height: c.height })),
+      };
+    });
+
+  test('the card of a tunnel that comes up is whole and clear of the faded edges', async ({ page }) => {
+    // The third card starts beyond the column's right edge.
+    await selectServer(page, 2);
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    const card = h.cards.nth(2);
+    await expect(card).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.waitForTimeout(400);
+    const row = await cardsInRow(page);
+    const box = (await card.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(row.left);
+    expect(box.x + box.width).toBeLessThanOrEqual(row.right);
+    // Its very edges are drawn in the card's own white: no fade over them.
+    const y = Math.round(box.y + box.height / 2);
+    for (const x of [Math.ceil(box.x) + 2, Math.floor(box.x + box.width) - 3]) expect(await pixelAt(page, x, y), `x ${x}`).toEqual([255, 255, 255]);
+  });
+
+  test('a wheel leaves the row at rest with a whole card at its left edge, none cut there', async ({ page }) => {
+    await openHome(page);
+    const row = page.getByTestId('recent-row');
+    const rowBox = (await row.boundingBox())!;
+    await page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
+    let before = 0;
+    for (const step of [120, 170, 90]) {
+      await page.mouse.wheel(0, step);
+      // At rest: moved on, and no longer moving.
+      let last = before;
+      await expect
+        .poll(async () => {
+          const now = await row.evaluate((e) => e.scrollLeft);
+          const still = now === last && now > before;
+          last = now;
+          return still;
+        })
+        .toBe(true);
+      before = last;
+      const { left, cards } = await cardsInRow(page);
+      // The first card reaching past the row's lead starts at the lead, drawn in full.
+      const first = cards.find((c) => c.right > left + 30)!;
+      expect(Math.abs(first.left - (left + 30))).toBeLessThanOrEqual(1);
+      expect(await pixelAt(page, Math.ceil(first.left) + 2, Math.round(first.top + first.height / 2))).toEqual([55, 55, 55]);
+    }
   });
 });
 
