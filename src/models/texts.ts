@@ -10,6 +10,8 @@ export const kEngineUnreachable = "Can't reach the VPN engine; trying again...";
 export const kCatalogueFailed = "Couldn't load the server list";
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';
+/** Under the first start's indicator, once it takes a while. */
+export const kLoadingList = 'Getting the list of servers...';
 export const kNoServers = 'No servers available right now';
 export const kOpensServerList = 'Opens the server list';
 

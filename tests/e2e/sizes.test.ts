@@ -197,3 +197,43 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe('small phones', () => {
+  for (const width of [280, 320]) {
+    test(`${width} px: the title and both header buttons share one line with room between them, and the selector's label shows whole`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await openHome(page);
+      const h = home(page);
+      const header = await page.locator('header').evaluate((bar) => {
+        const box = (selector: string) => bar.querySelector(selector)!.getBoundingClientRect();
+        const [title, review, privacy] = [box('h1'), box('[data-focus-id="logo-review"]'), box('[data-focus-id="logo-privacy"]')];
+        return { oneLine: Math.abs(review.top - privacy.top) < 1 && review.top < title.bottom, apart: privacy.left - review.right, right: privacy.right };
+      });
+      expect(header.oneLine).toBe(true);
+      expect(header.apart).toBeGreaterThanOrEqual(8);
+      expect(header.right).toBeLessThanOrEqual(width);
+      const label = h.selector.locator('.select-bar-label');
+      await expect(label).toHaveText('Choose a server');
+      expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight)).toBe(true);
+    });
+  }
+
+  test.describe('200 % zoom', () => {
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+
+    test('connected, the screen scrolls only as far as its panels go', async ({ page }) => {
+      await openHome(page);
+      const h = home(page);
+      await h.connect.click();
+      await expect(h.stats).toBeVisible();
+      await expect(h.banner).toBeVisible();
+      // The page itself does not scroll: only the screen's list does, and it ends with its last panel.
+      expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= innerHeight)).toBe(true);
+      const end = await h.list.evaluate((list) => {
+        list.scrollTop = list.scrollHeight;
+        return list.lastElementChild!.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+      });
+      expect(Math.abs(end)).toBeLessThanOrEqual(1);
+    });
+  });
+});
