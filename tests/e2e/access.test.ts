@@ -377,6 +377,45 @@ test.describe('a phone on its side', () => {
     expect(whole.length).toBeGreaterThanOrEqual(3);
     await screenshot(page, 'landscape-sheet');
   });
+
+  /** A finger moved from `from` by `dy` (downwards when positive), in small steps. */
+  async function swipe(page: Page, from: { x: number; y: number }, dy: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (d: number) => [{ x: from.x, y: from.y + d }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((step * dy) / 10) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('a downward swipe on the heading still closes the sheet', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.scrollIntoViewIfNeeded();
+    await h.selectorButton.click();
+    await expect.poll(async () => ((b) => b && b.y + b.height)(await h.sheet.boundingBox())).toBe(390);
+    const heading = (await h.sheet.getByRole('heading').boundingBox())!;
+    await swipe(page, { x: heading.x + 20, y: heading.y + 5 }, 200);
+    await expect(h.sheet).toHaveCount(0);
+  });
+
+  test('with large text the controls scroll in their own part under a finger, and the rows stay in the window', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.click();
+    await expect(h.sheet.getByRole('searchbox')).toBeVisible();
+    await page.waitForTimeout(300);
+    const controls = h.sheet.locator('.vpn-sheet-head');
+    expect(await controls.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    const box = (await controls.boundingBox())!;
+    await swipe(page, { x: box.x + 8, y: box.y + box.height - 20 }, -150);
+    await expect.poll(() => controls.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await expect(h.sheet).toHaveCount(1);
+    const list = (await h.sheet.locator('.vpn-sheet-list').boundingBox())!;
+    expect(list.y + list.height).toBeLessThanOrEqual(640);
+  });
 });
 
 test('a keyboard alone reaches and works everything on the way to a tunnel and back', async ({ page }) => {
