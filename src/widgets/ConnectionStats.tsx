@@ -110,7 +110,7 @@ function Figure({ label, counter, badge, arrow }: { label: string; counter: stri
       </span>
       <span className="stats-figure-label">{label}</span>
       <span className="stats-figure-value">
-        <Figures text={formatFigure(counter)} />
+        <FigureNumber text={formatFigure(counter)} />
         <span> KB/s</span>
       </span>
     </div>
@@ -172,7 +172,7 @@ function Peak({ label, bytes, color }: { label: string; bytes: number; color: nu
         {label}
       </span>{' '}
       <span className="stats-peak-value">
-        <Figures text={formatFigure(String(bytes))} />
+        <FigureNumber text={formatFigure(String(bytes))} />
         <span> KB/s</span>
       </span>
     </span>
@@ -183,7 +183,7 @@ function Peak({ label, bytes, color }: { label: string; bytes: number; color: nu
  * A number in the room kept for it, against its right edge, so the unit after it stays where it
  * is. Each new value is a new element: it is drawn in its place, not moved there from the last one's.
  */
-function Figures({ text }: { text: string }) {
+function FigureNumber({ text }: { text: string }) {
   return (
     <b key={text} className="stats-number">
       {text}
