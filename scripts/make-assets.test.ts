@@ -54,6 +54,7 @@ describe('icon fonts', () => {
         [0xf39e, 'note-text'],
         [0xfca4, 'shield-check-outline'],
         [0xf34e, 'map-marker'],
+        [0xf4d2, 'star-outline'],
       ]),
       codepoints: kMdiCodepoints,
       byLigature: false,

@@ -28,16 +28,32 @@ export const PRIVACY_HTML = `<!doctype html>
 e-mail address or payment details. This page says what the app keeps on your device, what leaves it, and to whom.</p>
 
 <h2>What is stored on your device</h2>
+<p>Everything below is kept in this browser's storage for this site, and nowhere else. None of it is about you
+beyond the choices you make in the app.</p>
 <ul>
-  <li><strong>A copy of the server list.</strong> The app downloads the list of free VPN servers and keeps a copy
-  in your browser's storage, together with the time until which the copy may be used and the tag that lets the
-  server tell whether the list has changed. The copy holds only server information (countries, server
-  configurations and the shared sign-in names the servers publish), nothing about you.</li>
-  <li><strong>Two preferences.</strong> <code>welcome</code> records that the app has already asked for the VPN
-  permission, so it does not ask again. <code>selectedCountryIndex</code> records which server you chose last, so
-  the app can offer it next time.</li>
+  <li><strong>Your settings</strong>, in the browser's local storage:
+    <ul>
+      <li><code>velkor.welcome</code>: that the app has already asked for the VPN permission, so it does not ask again.</li>
+      <li><code>velkor.selectedCountryIndex</code>: which server you chose last, so the app can offer it next time.</li>
+      <li><code>velkor.favouriteHosts</code>: the servers you starred, by their host names.</li>
+      <li><code>velkor.serverSortOrder</code>: the order you chose for the server list.</li>
+      <li><code>velkor.autoReconnect</code>: whether a connection that drops is tried again by itself.</li>
+    </ul>
+  </li>
+  <li><strong>A copy of the server list</strong>, in the database <code>velkor-file-cache</code>, together with the
+  time until which the copy may be used and the tag that lets the server tell whether the list has changed. Its
+  first part is also kept in local storage under the same name, so the app can show the first servers at once
+  when it starts. The copy holds only server information (countries, server configurations and the shared
+  sign-in names the servers publish), nothing about you.</li>
+  <li><strong>Which flag pictures have loaded</strong>, in local storage as <code>velkor-pictures.loaded</code>: the
+  addresses of up to 500 of them, so that a later start shows them from the browser's own cache. The pictures
+  themselves are in that cache, like any picture a page shows.</li>
+  <li><strong>A copy of the app itself</strong>, in the browser's cache storage as <code>velkor-shell-v1</code>: its
+  page, scripts, styles, fonts, icons and flag pictures, so that it starts without a network. The page is kept
+  without the one-time key that links it to the VPN engine.</li>
 </ul>
-<p>Nothing else is stored by the app. You can remove all of it by clearing this site's data in your browser.</p>
+<p>Nothing else is stored: not when you connect, for how long, how much traffic passes or which sites you visit,
+and not your rating. You can remove all of it by clearing this site's data in your browser.</p>
 
 <h2>What leaves your device</h2>
 <ul>

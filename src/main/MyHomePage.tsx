@@ -2,7 +2,7 @@ import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore 
 import mapUrl from '../assets/map.png';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import type { AppStore } from '../models/store.ts';
-import { kPanelFailed, kPowerButtonFailed } from '../models/texts.ts';
+import { kLoadingList, kPanelFailed, kPowerButtonFailed } from '../models/texts.ts';
 import { interstitialPart } from '../ui/ads/presentOnDemand.ts';
 import { OnDemand, onDemand, prefetchWhenIdle } from '../ui/onDemand.tsx';
 import { PanelBoundary } from '../ui/panelBoundary.tsx';
@@ -73,6 +73,30 @@ function useComposition(store: AppStore, homeState: MyHomePageState): number {
   return useSyncExternalStore(drawn.subscribe, drawn.getSnapshot);
 }
 
+/** A start slower than this says in words what it is waiting for. */
+const kSlowStartMs = 1_000;
+
+/** The indicator while the first list is on its way; after a while, words under it, read out once. */
+function LoadingView({ store }: { store: AppStore }) {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      setSlow(true);
+      store.announcement.value = { text: kLoadingList };
+    }, kSlowStartMs);
+    return () => clearTimeout(timer);
+  }, [store]);
+  return (
+    <div className="loading">
+      <div className="spinner" role="progressbar" aria-label="Loading..." />
+      {/* Heard from the screen's live region, so not a second time from here. */}
+      <p className="loading-words" aria-hidden="true">
+        {slow ? kLoadingList : ''}
+      </p>
+    </div>
+  );
+}
+
 export function MyHomePage({ services, store }: { services: HomeServices; store: AppStore }) {
   const [homeState] = useState(() => {
     const state = new MyHomePageState(services, store);
@@ -138,9 +162,7 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
   return (
     <main className={connected ? 'home connected' : 'home'} style={{ background: cssColor(connected ? kYellowColor : kGrayColor) }}>
       {!loaded ? (
-        <div className="loading">
-          <div className="spinner" role="progressbar" aria-label="Loading..." />
-        </div>
+        <LoadingView store={store} />
       ) : (
         <div className="home-list" data-testid="home-list">
           {/* A new identity at every composition: the bar is made afresh each time. */}

@@ -37,6 +37,8 @@ export const kEngineOffline = 'Engine offline';
 export const kCatalogueFailed = "Couldn't load the server list";
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';
+/** Under the first start's indicator, once it takes a while. */
+export const kLoadingList = 'Getting the list of servers...';
 export const kNoServers = 'No servers available right now';
 export const kOpensServerList = 'Opens the server list';
 
@@ -47,6 +49,10 @@ export const kRefreshingList = 'Refreshing the server list...';
 export const kRefreshFailed = "Couldn't refresh the server list; the old one is kept";
 export const kListRefreshed = 'Server list updated';
 export const kSearchServers = 'Search servers';
+/** The search field's hint, short enough for a narrow sheet; its name stays `kSearchServers`. */
+export const kSearchHint = 'Search';
+/** Opens the sheet's settings, where the reconnect switch is. */
+export const kSheetSettings = 'Settings';
 export const kSortBy = 'Sort by';
 export const kSortChoiceNames = { catalogue: 'Catalogue order', name: 'Name', ping: 'Ping', quality: 'Quality' } as const;
 export const kFastestServer = 'Fastest server';
@@ -62,17 +68,9 @@ export function removeFavourite(server: string): string {
 
 export const kTrafficImage = 'Traffic over the last minute';
 
-/** A rate in bytes a second, short: "850 B/s", "12.3 KB/s", "4.1 MB/s". */
-export function rateText(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1000) return `${Math.round(bytesPerSecond)} B/s`;
-  if (bytesPerSecond < 1e6) return `${(bytesPerSecond / 1000).toFixed(1)} KB/s`;
-  return `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
-}
-
-/** The sparkline's text alternative: now and at the peak, each way. */
-export function trafficSummary(now: { down: number; up: number }, peak: { down: number; up: number }): string {
-  return `Download ${rateText(now.down)}, peak ${rateText(peak.down)}; upload ${rateText(now.up)}, peak ${rateText(peak.up)}`;
-}
+/** The sparkline's caption, before each line's highest figure. */
+export const kDownloadPeak = 'Download peak';
+export const kUploadPeak = 'Upload peak';
 
 export function tryServer(server: string): string {
   return `Try ${server}`;

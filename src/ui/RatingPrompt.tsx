@@ -38,8 +38,10 @@ export function createInAppReview(doc: Document = document): ReviewService {
 }
 
 const kStars = [1, 2, 3, 4, 5] as const;
+// Amber inside, edged in a darker amber (3.9:1 on the white card: the amber alone is 1.9:1); the empty star's outline 4.6:1.
 const kStarFill = '#FFB300';
-const kStarEmpty = '#9E9E9E';
+const kStarEdge = '#B07400';
+const kStarEmpty = '#757575';
 
 /** A five-pointed star in a 24 × 24 box. */
 const kStarPoints = Array.from({ length: 10 }, (_, i) => {
@@ -50,8 +52,9 @@ const kStarPoints = Array.from({ length: 10 }, (_, i) => {
 
 function Star({ filled }: { filled: boolean }) {
   return (
-    <svg width={32} height={32} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <polygon points={kStarPoints} fill={filled ? kStarFill : 'none'} stroke={filled ? kStarFill : kStarEmpty} strokeWidth={1.6} strokeLinejoin="round" />
+    // As wide as its share of the row allows, up to 32: five of them fit a zoomed-in narrow window.
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', width: '100%', maxWidth: '2rem', height: 'auto' }}>
+      <polygon points={kStarPoints} fill={filled ? kStarFill : 'none'} stroke={filled ? kStarEdge : kStarEmpty} strokeWidth={1.6} strokeLinejoin="round" />
     </svg>
   );
 }
@@ -104,6 +107,7 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
         margin: 0,
         padding: 0,
         border: 0,
+        overflowY: 'auto',
         background: 'rgba(0, 0, 0, 0.5)',
       }}
     >
@@ -113,14 +117,15 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
         onClick={(event) => {
           if (event.target === event.currentTarget) close();
         }}
-        style={{ minHeight: '100%', display: 'grid', placeItems: 'center', padding: 24 }}
+        // The margins and the card's padding give way on a narrow window before anything is cut.
+        style={{ minHeight: '100%', display: 'grid', placeItems: 'center', padding: 'min(1.5rem, 4vw)' }}
       >
         <div
           className="review-card"
           style={
             {
               width: 'min(20rem, 100%)',
-              padding: '1.5rem 1.5rem 1rem',
+              padding: 'min(1.5rem, 6vw) min(1.5rem, 6vw) 1rem',
               borderRadius: 16,
               background: '#FFFFFF',
               color: '#1F1F1F',
@@ -130,13 +135,13 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
             } as CSSProperties
           }
         >
-          <h2 id="review-title" style={{ margin: '0 0 8px', fontSize: '1.25rem', fontWeight: 600 }}>
+          <h2 id="review-title" style={{ margin: '0 0 8px', fontSize: '1.25rem', fontWeight: 600, overflowWrap: 'break-word' }}>
             Rate Velkor VPN
           </h2>
           <p id="review-text" style={{ margin: '0 0 16px', fontSize: '0.875rem', lineHeight: 1.45, color: '#444444' }}>
             How do you like the app? Tap a star to rate it.
           </p>
-          <div role="radiogroup" aria-label="Rating" style={{ display: 'flex', justifyContent: 'space-between', marginBottom: 12 }}>
+          <div role="radiogroup" aria-label="Rating" style={{ display: 'flex', justifyContent: 'space-between', gap: 2, marginBottom: 12 }}>
             {kStars.map((n) => (
               <button
                 key={n}
@@ -148,7 +153,18 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
                 tabIndex={n === focusable ? 0 : -1}
                 onClick={() => pick(n)}
                 onKeyDown={(event) => onStarKey(event, n)}
-                style={{ display: 'flex', padding: 6, border: 0, borderRadius: 8, background: 'transparent', cursor: 'pointer', touchAction: 'manipulation' }}
+                style={{
+                  flex: '0 1 2.75rem',
+                  minWidth: 0,
+                  display: 'flex',
+                  justifyContent: 'center',
+                  padding: 'min(6px, 1vw)',
+                  border: 0,
+                  borderRadius: 8,
+                  background: 'transparent',
+                  cursor: 'pointer',
+                  touchAction: 'manipulation',
+                }}
               >
                 <Star filled={n <= rating} />
               </button>
@@ -157,7 +173,7 @@ function RatingPrompt({ onClosed }: { onClosed: () => void }) {
           <p style={{ margin: '0 0 16px', fontSize: '0.75rem', lineHeight: 1.4, color: '#666666' }}>
             In the browser there is no app store, so your rating is not sent anywhere.
           </p>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
             <button type="button" onClick={close} style={{ ...kTextButton, background: 'transparent', color: cssColor(kGrayColor) }}>
               Not now
             </button>

@@ -8,6 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { wrapFocus } from './focus.ts';
 import './bottomSheet.css';
 
 /**
@@ -15,8 +16,9 @@ import './bottomSheet.css';
  * high and not modal, so the screen above it stays usable. It closes when the program says so,
  * on Escape or the browser's back action, and when dragged down. Opening a sheet while one is
  * open replaces it. The sheet is a labelled region that takes focus when it opens and gives it
- * back to where it came from when it closes. A sheet can be built ahead of time and kept hidden,
- * so that opening it only shows it.
+ * back to where it came from when it closes. While it is open, Tab goes round inside it, and focus
+ * that would land on the screen behind it, out of sight, comes back into it. A sheet can be built
+ * ahead of time and kept hidden, so that opening it only shows it.
  */
 
 export interface SheetOptions {
@@ -261,10 +263,21 @@ export function BottomSheetHost({ host }: { host: SheetHost }) {
       const shown = host.current;
       if (shown !== null) host.close(shown.id, 'back');
     };
+    // The screen above the sheet stays usable, so focus may go there; not to what the sheet covers.
+    const onFocusIn = (event: FocusEvent) => {
+      const shown = host.current;
+      const frame = shown === null ? undefined : host.elements.get(shown.id);
+      const target = event.target;
+      if (frame === undefined || !(target instanceof HTMLElement) || target.closest('.sheet-host, dialog') !== null) return;
+      const box = target.getBoundingClientRect();
+      if (box.top + box.height / 2 >= frame.getBoundingClientRect().top) frame.focus({ preventScroll: true });
+    };
     document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
     window.addEventListener('popstate', onPop);
     return () => {
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
       window.removeEventListener('popstate', onPop);
     };
   }, [host]);
@@ -343,6 +356,9 @@ function SheetFrame({ host, entry }: { host: SheetHost; entry: SheetEntry }) {
       inert={entry.leaving || entry.ready || undefined}
       tabIndex={-1}
       data-testid="bottom-sheet"
+      onKeyDown={(event) => {
+        if (!entry.leaving && !entry.ready) wrapFocus(event.currentTarget, event.nativeEvent);
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -2,6 +2,35 @@
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+/** What Tab stops at inside a container, in order: shown, enabled, in the tab order. */
+export function tabStops(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => !e.hasAttribute('disabled') && e.tabIndex >= 0 && e.getClientRects().length > 0 && e.closest('[inert]') === null,
+  );
+}
+
+/**
+ * Keeps Tab and Shift+Tab inside a container at its two ends only, leaving every step in between
+ * to the browser and to the container's own key handling (a list that moves by rows).
+ */
+export function wrapFocus(container: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const stops = tabStops(container);
+  const active = container.ownerDocument.activeElement;
+  const [first, last] = [stops[0], stops[stops.length - 1]];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  if (event.shiftKey && (active === first || active === container)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /** Keeps Tab and Shift+Tab inside a modal container. */
 export function trapFocus(container: HTMLElement, event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;

@@ -8,8 +8,9 @@ export const kMdiStar = 0xf4ce;
 export const kMdiNoteText = 0xf39e;
 export const kMdiShieldCheckOutline = 0xfca4;
 export const kMdiMapMarker = 0xf34e;
+export const kMdiStarOutline = 0xf4d2;
 
-export const kMdiCodepoints: readonly number[] = [kMdiStar, kMdiNoteText, kMdiShieldCheckOutline, kMdiMapMarker];
+export const kMdiCodepoints: readonly number[] = [kMdiStar, kMdiNoteText, kMdiShieldCheckOutline, kMdiMapMarker, kMdiStarOutline];
 
 /** Material icons, by name, with their code points in the Material Icons font. */
 export const kMaterialCodepoints = {
@@ -19,6 +20,12 @@ export const kMaterialCodepoints = {
   panorama_fish_eye: 0xe40c,
   arrow_downward: 0xe5db,
   arrow_upward: 0xe5d8,
+  bolt: 0xea0b,
+  search: 0xe8b6,
+  sort: 0xe164,
+  expand_more: 0xe5cf,
+  refresh: 0xe5d5,
+  settings: 0xe8b8,
 } as const;
 
 export type MaterialIconName = keyof typeof kMaterialCodepoints;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { cssColor, kGrayColor } from '../constants.ts';
 import { kSheetOpenerAttribute, useSheetHost, type SheetHandle } from '../ui/bottomSheet.tsx';
-import { kFastestUnknown, kTrafficImage, kOpensServerList, trafficSummary } from '../models/texts.ts';
+import { kDownloadPeak, kFastestUnknown, kTrafficImage, kOpensServerList, kUploadPeak } from '../models/texts.ts';
 import { kTrafficSamples, type TrafficSample } from '../models/traffic.ts';
 import { kMdiMapMarker, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { formatFigure } from './figures.ts';
@@ -99,12 +99,10 @@ function Figure({ label, counter, badge, arrow }: { label: string; counter: stri
       <span className="stats-badge" style={{ background: color, boxShadow: `0 2px 8px ${color}` }}>
         <MaterialIcon name={arrow} size={18} color="#FFFFFF" />
       </span>
-      <span className="stats-figure-text">
-        <span className="stats-figure-label">{label}</span>
-        <span className="stats-figure-value">
-          <b>{formatFigure(counter)}</b>
-          <span> KB/s</span>
-        </span>
+      <span className="stats-figure-label">{label}</span>
+      <span className="stats-figure-value">
+        <FigureNumber text={formatFigure(counter)} />
+        <span> KB/s</span>
       </span>
     </div>
   );
@@ -113,19 +111,25 @@ function Figure({ label, counter, badge, arrow }: { label: string; counter: stri
 const kSparkWidth = 240;
 const kSparkHeight = 40;
 
-/** Download and upload over the last minute as two lines, newest at the right; the words say the same. */
+/**
+ * Download and upload over the last minute as two lines across the whole width, newest at the
+ * right; the seconds before the tunnel's first report lie flat at zero. Under it, in words that are
+ * also its description, the highest figure of each line, written as the figures above are.
+ */
 function Sparkline({ samples }: { samples: readonly TrafficSample[] }) {
-  if (samples.length === 0) return null;
-  const peak = { down: Math.max(...samples.map((s) => s.down)), up: Math.max(...samples.map((s) => s.up)) };
+  const peak = { down: Math.max(0, ...samples.map((s) => s.down)), up: Math.max(0, ...samples.map((s) => s.up)) };
   const top = Math.max(peak.down, peak.up, 1);
   const step = kSparkWidth / (kTrafficSamples - 1);
   const offset = kTrafficSamples - samples.length;
   const line = (pick: (s: TrafficSample) => number) =>
-    samples.map((s, i) => `${((offset + i) * step).toFixed(1)},${(kSparkHeight - 1 - (pick(s) / top) * (kSparkHeight - 2)).toFixed(1)}`).join(' ');
-  const summary = trafficSummary(samples[samples.length - 1] ?? peak, peak);
+    Array.from({ length: kTrafficSamples }, (_, i) => {
+      const sample = samples[i - offset];
+      const value = sample === undefined ? 0 : pick(sample);
+      return `${(i * step).toFixed(1)},${(kSparkHeight - 1 - (value / top) * (kSparkHeight - 2)).toFixed(1)}`;
+    }).join(' ');
   return (
-    <div className="stats-sparkline">
-      <svg role="img" aria-label={kTrafficImage} aria-describedby="traffic-summary" viewBox={`0 0 ${kSparkWidth} ${kSparkHeight}`} preserveAspectRatio="none">
+    <figure className="stats-traffic">
+      <svg role="img" aria-label={kTrafficImage} aria-describedby="traffic-peaks" viewBox={`0 0 ${kSparkWidth} ${kSparkHeight}`} preserveAspectRatio="none">
         <polyline
           className="spark-down"
           points={line((s) => s.down)}
@@ -143,9 +147,37 @@ function Sparkline({ samples }: { samples: readonly TrafficSample[] }) {
           vectorEffect="non-scaling-stroke"
         />
       </svg>
-      <span id="traffic-summary" className="visually-hidden">
-        {summary}
+      <figcaption id="traffic-peaks" className="stats-peaks">
+        <Peak label={kDownloadPeak} bytes={peak.down} color={kDownloadBadge} />
+        <Peak label={kUploadPeak} bytes={peak.up} color={kUploadBadge} />
+      </figcaption>
+    </figure>
+  );
+}
+
+function Peak({ label, bytes, color }: { label: string; bytes: number; color: number }) {
+  return (
+    <span className="stats-peak">
+      <span className="stats-peak-label">
+        <span className="stats-peak-key" aria-hidden="true" style={{ background: cssColor(color) }} />
+        {label}
+      </span>{' '}
+      <span className="stats-peak-value">
+        <FigureNumber text={formatFigure(String(bytes))} />
+        <span> KB/s</span>
       </span>
-    </div>
+    </span>
+  );
+}
+
+/**
+ * A number in the room kept for it, against its right edge, so the unit after it stays where it
+ * is. Each new value is a new element: it is drawn in its place, not moved there from the last one's.
+ */
+function FigureNumber({ text }: { text: string }) {
+  return (
+    <b key={text} className="stats-number">
+      {text}
+    </b>
   );
 }

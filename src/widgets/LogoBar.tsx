@@ -42,7 +42,8 @@ export function LogoBar({
     <header ref={bar} className="logo-bar">
       {/* One row; when large text or a narrow window leaves no room, the buttons move to a second line. */}
       <div className="logo-row">
-        <h1 className="logo-title" style={{ fontSize: rem(25), color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF' }}>
+        {/* Size 25 (in the style sheet, which lets a small phone have it a little smaller). */}
+        <h1 className="logo-title" style={{ color: connectedStyle ? cssColor(kGrayColor) : '#FFFFFF' }}>
           Velkor VPN
         </h1>
         <span className="logo-spacer" aria-hidden="true" style={{ width: rem(10), height: 0 }} />
@@ -77,7 +78,8 @@ function LogoButton(props: { label: string; focusId: string; codepoint: number; 
       data-focus-id={props.focusId}
       onPointerDown={ripple}
       onClick={props.onTap}
-      style={{ padding: `${rem(11)} ${rem(15)}`, borderRadius: rem(15), background: props.background }}
+      // 11 above and below, 15 beside the icon, corners of 15: in the style sheet, with its small-phone form.
+      style={{ background: props.background }}
     >
       <MdiIcon codepoint={props.codepoint} size={24} color={kIconYellow} />
     </button>

@@ -112,15 +112,24 @@ interface CardRowProps {
   app: AppState;
 }
 
-/** Scrolls the row, and only the row, so that the whole card shows inside its padding. */
+/**
+ * Scrolls the row, and only the row, so that the whole card shows clear of the row's edges: its
+ * padding, or its faded edge where that is wider, and less where the card would not fit with them
+ * (as the row's scroll padding says). A row that snaps gets the card at its start, a place it
+ * snaps to; otherwise it moves as little as it must.
+ */
 function revealInRow(row: HTMLElement, card: Element): void {
   const style = getComputedStyle(row);
   const inner = row.getBoundingClientRect();
-  const start = inner.left + parseFloat(style.paddingLeft);
-  const end = inner.right - parseFloat(style.paddingRight);
   const box = card.getBoundingClientRect();
-  if (box.left < start) row.scrollLeft -= start - box.left;
-  else if (box.right > end) row.scrollLeft += box.right - end;
+  const fade = parseFloat(style.getPropertyValue('--row-edge-fade')) || 0;
+  const room = Math.max(0, (row.clientWidth - box.width) / 2);
+  const edge = (padding: string) => Math.min(Math.max(parseFloat(padding), fade), room);
+  const start = inner.left + edge(style.paddingLeft);
+  const end = inner.left + row.clientWidth - edge(style.paddingRight);
+  if (box.left >= start - 0.5 && box.right <= end + 0.5) return;
+  if (style.scrollSnapType !== 'none' || box.left < start) row.scrollLeft -= start - box.left;
+  else row.scrollLeft += box.right - end;
 }
 
 const kLineScrollPx = 40;
@@ -207,10 +216,15 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
       if (event.ctrlKey || Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
-      const step = event.deltaY * (event.deltaMode === 1 ? kLineScrollPx : event.deltaMode === 2 ? element.clientWidth : 1);
+      let step = event.deltaY * (event.deltaMode === 1 ? kLineScrollPx : event.deltaMode === 2 ? element.clientWidth : 1);
       const room = element.scrollWidth - element.clientWidth;
       if ((step < 0 && element.scrollLeft <= 0) || (step > 0 && element.scrollLeft >= room - 1)) return;
       event.preventDefault();
+      // A row that snaps would take a short step back to the card it left: it goes by whole cards.
+      if (getComputedStyle(element).scrollSnapType !== 'none') {
+        const card = kCardStep * (metrics.current?.pixelsPerUnit ?? 1);
+        step = Math.sign(step) * Math.max(1, Math.round(Math.abs(step) / card)) * card;
+      }
       element.scrollLeft += step;
     };
     element.addEventListener('wheel', onWheel, { passive: false });
@@ -240,8 +254,10 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
     const index = Number(button.dataset['cardIndex'] ?? NaN);
     if (!Number.isInteger(index)) return;
     setMoved(index);
-    // Fully in sight, not merely touched: the row's padding counts as its edge.
-    button.parentElement?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // Fully in sight, not merely touched: the row's padding, or its faded edge, counts as its edge.
+    const card = button.parentElement;
+    card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (card && row.current) revealInRow(row.current, card);
     measure();
   };
 

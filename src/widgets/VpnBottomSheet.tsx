@@ -11,13 +11,15 @@ import {
   kRefreshFailed,
   kRefreshingList,
   kRefreshList,
+  kSearchHint,
   kSearchServers,
+  kSheetSettings,
   kSortBy,
   kSortChoiceNames,
 } from '../models/texts.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kSheetScrollAttribute } from '../ui/bottomSheet.tsx';
-import { kMdiStar, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
+import { kMdiStar, kMdiStarOutline, MaterialIcon, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { followViewport, sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { FlagAvatar } from './flagPictures.tsx';
@@ -30,6 +32,8 @@ import './panels.css';
 export const kSheetRowHeight = 48;
 export const kPrimaryColor = 0xffffeb3b;
 const kRingGray = 0xff9e9e9e;
+/** The ring where the grey would fade into the yellow sheet (1.8:1): a darker grey, 4.2:1. */
+const kRingGrayOnYellow = 0xff616161;
 /** Rows built beyond each edge of the visible part, so a short fling shows no gap. */
 const kOverscanRows = 4;
 
@@ -97,6 +101,7 @@ export function VpnBottomSheet({
   const [order, setOrder] = useState<SortOrder>(sortOrder);
   const [query, setQuery] = useState('');
   const [reconnectOn, setReconnectOn] = useState(reconnect?.on ?? false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   // Positions on screen to catalogue indices: the pick is always the catalogue's.
   const shown = useMemo(() => arrangeServers(serverList.slice(0, total), order, query), [serverList, total, order, query]);
 
@@ -106,7 +111,7 @@ export function VpnBottomSheet({
         // The primary yellow vanishes on the yellow sheet (1.2:1): there the mark is drawn dark.
         <MaterialIcon name="check_circle" color={cssColor(connected ? kGrayColor : kPrimaryColor)} />
       ) : (
-        <MaterialIcon name="panorama_fish_eye" color={cssColor(kRingGray)} />
+        <MaterialIcon name="panorama_fish_eye" color={cssColor(connected ? kRingGrayOnYellow : kRingGray)} />
       ),
     [current, connected],
   );
@@ -146,26 +151,63 @@ export function VpnBottomSheet({
       style={{ background: cssColor(connected ? kYellowColor : kDarkSurfaceColor) }}
     >
       <div className="vpn-sheet-head">
-        <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
-          {kSheetTitle}
-        </h2>
-        <div className="sheet-actions">
+        <div className="sheet-head-line">
+          <h2 className="vpn-sheet-title" style={{ color: connected ? '#000000' : cssColor(kYellowColor) }}>
+            {kSheetTitle}
+          </h2>
           {onFastest && (
             <button type="button" className="sheet-fastest" style={{ color: ink, borderColor: ink }} onClick={() => setFastestNote(onFastest())}>
-              {kFastestServer}
+              <MaterialIcon name="bolt" size={18} />
+              {/* On a narrow sheet the second word is only heard: the name stays the whole text. */}
+              <span>{kFastestServer.split(' ')[0]}</span>
+              <span className="sheet-fastest-rest">{kFastestServer.slice(kFastestServer.indexOf(' '))}</span>
             </button>
           )}
-          {/* The screen's live region says the same words. */}
-          {fastestNote !== null && (
-            <span className="sheet-note" style={{ color: ink }}>
-              {fastestNote}
-            </span>
-          )}
+        </div>
+        {/* The screen's live region says the same words. */}
+        {fastestNote !== null && (
+          <span className="sheet-note" style={{ color: ink }}>
+            {fastestNote}
+          </span>
+        )}
+        <div className="sheet-tools" style={{ color: ink }}>
+          <span className="sheet-field sheet-search-field">
+            <MaterialIcon name="search" size={20} />
+            <input
+              type="search"
+              className="sheet-search"
+              aria-label={kSearchServers}
+              placeholder={kSearchHint}
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+            />
+          </span>
+          <span className="sheet-field sheet-sort-field">
+            <MaterialIcon name="sort" size={20} />
+            <select
+              className="sheet-sort"
+              aria-label={kSortBy}
+              value={order}
+              onChange={(event) => {
+                const next = kSortOrders.find((o) => o === event.target.value) ?? 'catalogue';
+                setOrder(next);
+                onSortOrder?.(next);
+              }}
+            >
+              {kSortOrders.map((o) => (
+                <option key={o} value={o}>
+                  {kSortChoiceNames[o]}
+                </option>
+              ))}
+            </select>
+            <MaterialIcon name="expand_more" size={20} />
+          </span>
           {onRefresh && (
             <button
               type="button"
-              className="sheet-refresh"
-              style={{ color: ink, borderColor: ink }}
+              className="sheet-refresh sheet-icon-button"
+              aria-label={kRefreshList}
+              title={kRefreshList}
               aria-disabled={refresh === 'running' || undefined}
               onClick={() => {
                 if (refresh === 'running') return;
@@ -176,11 +218,27 @@ export function VpnBottomSheet({
                 });
               }}
             >
-              {kRefreshList}
+              <MaterialIcon name="refresh" size={22} />
             </button>
           )}
           {reconnect && (
-            <label className="sheet-switch" style={{ color: ink }} title={kReconnectSetting}>
+            <button
+              type="button"
+              className="sheet-settings-toggle sheet-icon-button"
+              aria-label={kSheetSettings}
+              title={kSheetSettings}
+              aria-expanded={settingsOpen}
+              aria-controls="sheet-settings"
+              onClick={() => setSettingsOpen((open) => !open)}
+            >
+              <MaterialIcon name="settings" size={22} />
+            </button>
+          )}
+        </div>
+        {reconnect && (
+          <div id="sheet-settings" className="sheet-settings" hidden={!settingsOpen} style={{ color: ink }}>
+            <label className="sheet-switch">
+              <span className="sheet-switch-label">{kReconnectSetting}</span>
               <input
                 type="checkbox"
                 role="switch"
@@ -190,36 +248,9 @@ export function VpnBottomSheet({
                   reconnect.onChange(event.target.checked);
                 }}
               />
-              <span className="sheet-switch-label">{kReconnectSetting}</span>
             </label>
-          )}
-        </div>
-        <div className="sheet-tools">
-          <input
-            type="search"
-            className="sheet-search"
-            aria-label={kSearchServers}
-            placeholder={kSearchServers}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-          <select
-            className="sheet-sort"
-            aria-label={kSortBy}
-            value={order}
-            onChange={(event) => {
-              const next = kSortOrders.find((o) => o === event.target.value) ?? 'catalogue';
-              setOrder(next);
-              onSortOrder?.(next);
-            }}
-          >
-            {kSortOrders.map((o) => (
-              <option key={o} value={o}>
-                {kSortChoiceNames[o]}
-              </option>
-            ))}
-          </select>
-        </div>
+          </div>
+        )}
       </div>
       {refresh === 'running' && (
         <div className="sheet-progress" role="progressbar" aria-label={kRefreshingList} style={{ color: ink }}>
@@ -292,10 +323,11 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
           aria-label={favourite ? removeFavourite(vpn.name) : addFavourite(vpn.name)}
           onClick={() => onStar(index)}
         >
+          {/* Starred, a filled star; not, an outline: told apart by shape, and each 3:1 or more on either sheet. */}
           <MdiIcon
-            codepoint={kMdiStar}
+            codepoint={favourite ? kMdiStar : kMdiStarOutline}
             size={22}
-            color={favourite ? cssColor(kYellowColor) : connected ? 'rgba(0, 0, 0, 0.35)' : 'rgba(255, 255, 255, 0.35)'}
+            color={favourite ? (connected ? cssColor(kGrayColor) : cssColor(kYellowColor)) : connected ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.6)'}
           />
         </button>
       )}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { contrast, pixelAt, seriousFindings, withAxe, type Finding } from '../support/e2e/a11y.ts';
 import { expect, test } from '../support/e2e/companion.ts';
-import { colors, home, openHome, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
+import { colors, home, openHome, selectServer, selectServerOfKind, sheetInPlace } from '../support/e2e/home.ts';
 import { screenshot, styles } from '../support/e2e/page.ts';
 
 /**
@@ -296,6 +296,69 @@ test.describe('in a desktop window', () => {
   });
 });
 
+test.describe('the carousel in a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  /** The row's box, and each built card's left and right edge, in the window. */
+  const cardsInRow = (page: Page) =>
+    page.getByTestId('recent-row').evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      const cards = [...row.querySelectorAll('.card')].map((c) => c.getBoundingClientRect()).sort((a, b) => a.left - b.left);
+      return {
+        left: box.left,
+        right: box.left + row.clientWidth,
+        top: box.top,
+        cards: cards.map((c) => ({ left: c.left, right: c.right, top: c.top, height: c.height })),
+      };
+    });
+
+  test('the card of a tunnel that comes up is whole and clear of the faded edges', async ({ page }) => {
+    // The third card starts beyond the column's right edge.
+    await selectServer(page, 2);
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    await expect(h.disconnect).toBeVisible();
+    const card = h.cards.nth(2);
+    await expect(card).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.waitForTimeout(400);
+    const row = await cardsInRow(page);
+    const box = (await card.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(row.left);
+    expect(box.x + box.width).toBeLessThanOrEqual(row.right);
+    // Its very edges are drawn in the card's own white: no fade over them.
+    const y = Math.round(box.y + box.height / 2);
+    for (const x of [Math.ceil(box.x) + 2, Math.floor(box.x + box.width) - 3]) expect(await pixelAt(page, x, y), `x ${x}`).toEqual([255, 255, 255]);
+  });
+
+  test('a wheel leaves the row at rest with a whole card at its left edge, none cut there', async ({ page }) => {
+    await openHome(page);
+    const row = page.getByTestId('recent-row');
+    const rowBox = (await row.boundingBox())!;
+    await page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
+    let before = 0;
+    for (const step of [120, 170, 90]) {
+      await page.mouse.wheel(0, step);
+      // At rest: moved on, and no longer moving.
+      let last = before;
+      await expect
+        .poll(async () => {
+          const now = await row.evaluate((e) => e.scrollLeft);
+          const still = now === last && now > before;
+          last = now;
+          return still;
+        })
+        .toBe(true);
+      before = last;
+      const { left, cards } = await cardsInRow(page);
+      // The first card reaching past the row's lead starts at the lead, drawn in full.
+      const first = cards.find((c) => c.right > left + 30)!;
+      expect(Math.abs(first.left - (left + 30))).toBeLessThanOrEqual(1);
+      expect(await pixelAt(page, Math.ceil(first.left) + 2, Math.round(first.top + first.height / 2))).toEqual([55, 55, 55]);
+    }
+  });
+});
+
 test.describe('a phone on its side', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 
@@ -314,6 +377,45 @@ test.describe('a phone on its side', () => {
     expect(whole.length).toBeGreaterThanOrEqual(3);
     await screenshot(page, 'landscape-sheet');
   });
+
+  /** A finger moved from `from` by `dy` (downwards when positive), in small steps. */
+  async function swipe(page: Page, from: { x: number; y: number }, dy: number) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (d: number) => [{ x: from.x, y: from.y + d }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((step * dy) / 10) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('a downward swipe on the heading still closes the sheet', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.scrollIntoViewIfNeeded();
+    await h.selectorButton.click();
+    await expect.poll(async () => ((b) => b && b.y + b.height)(await h.sheet.boundingBox())).toBe(390);
+    const heading = (await h.sheet.getByRole('heading').boundingBox())!;
+    await swipe(page, { x: heading.x + 20, y: heading.y + 5 }, 200);
+    await expect(h.sheet).toHaveCount(0);
+  });
+
+  test('with large text the controls scroll in their own part under a finger, and the rows stay in the window', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await openHome(page);
+    const h = home(page);
+    await h.selectorButton.click();
+    await expect(h.sheet.getByRole('searchbox')).toBeVisible();
+    await page.waitForTimeout(300);
+    const controls = h.sheet.locator('.vpn-sheet-head');
+    expect(await controls.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    const box = (await controls.boundingBox())!;
+    await swipe(page, { x: box.x + 8, y: box.y + box.height - 20 }, -150);
+    await expect.poll(() => controls.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await expect(h.sheet).toHaveCount(1);
+    const list = (await h.sheet.locator('.vpn-sheet-list').boundingBox())!;
+    expect(list.y + list.height).toBeLessThanOrEqual(640);
+  });
 });
 
 test('a keyboard alone reaches and works everything on the way to a tunnel and back', async ({ page }) => {
@@ -326,7 +428,7 @@ test('a keyboard alone reaches and works everything on the way to a tunnel and b
   await expect(h.selectorButton).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(h.sheet).toBeFocused();
-  // Past the fastest pick, the refresh, the reconnect switch, the search and the order, into the rows.
+  // Past the fastest pick, the search, the order, the refresh and the settings, into the rows.
   for (let i = 0; i < 6; i++) await page.keyboard.press('Tab');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');

@@ -170,16 +170,23 @@ test.describe('a tunnel that drops by itself', () => {
     await expect(h.toast).toHaveCount(0);
   });
 
-  test('the switch on the sheet turns it off, and the choice is kept', async ({ page }) => {
+  test("the switch in the sheet's settings turns it off, and the choice is kept", async ({ page }) => {
     await openHome(page);
     let h = await openSheet(page);
+    const settings = h.sheet.getByRole('button', { name: 'Settings', exact: true });
     const toggle = h.sheet.getByRole('switch', { name: 'Reconnect after a drop' });
+    // Out of the way until asked for.
+    await expect(settings).toHaveAttribute('aria-expanded', 'false');
+    await expect(toggle).toBeHidden();
+    await settings.click();
+    await expect(settings).toHaveAttribute('aria-expanded', 'true');
     await expect(toggle).toBeChecked();
     await toggle.click();
     await expect(toggle).not.toBeChecked();
     await page.reload();
     await expect(home(page).list).toBeVisible();
     h = await openSheet(page);
+    await h.sheet.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect(h.sheet.getByRole('switch', { name: 'Reconnect after a drop' })).not.toBeChecked();
   });
 });
@@ -242,14 +249,14 @@ test('a star puts a server first in the carousel, and it stays starred after a r
   await expect(again.cards.first()).toContainText('Japan');
 });
 
-test('while connected, a sparkline shows the traffic of the last minute, with the same in words', async ({ page }) => {
+test('while connected, a sparkline shows the traffic of the last minute, with its peaks in words', async ({ page }) => {
   await openHome(page);
   const h = home(page);
   await h.connect.click();
   await expect(h.disconnect).toBeVisible();
   const image = h.stats.getByRole('img', { name: 'Traffic over the last minute', exact: true });
   await expect(image).toBeVisible({ timeout: 5_000 });
-  await expect(image).toHaveAccessibleDescription(/^Download \d+(\.\d)? [KM]?B\/s, peak .+; upload .+, peak .+$/);
+  await expect(image).toHaveAccessibleDescription(/^Download peak \d+\.\d+ KB\/s Upload peak \d+\.\d+ KB\/s$/);
   await expect
     .poll(
       () =>

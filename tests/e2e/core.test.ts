@@ -21,6 +21,26 @@ test('shows the loading indicator until the catalogue arrives, then the list', a
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 });
 
+test('a slow first start says what it is waiting for, aloud too; a quick one shows the spinner alone', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/spin.php?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const h = home(page);
+  const words = page.locator('.loading-words');
+  await expect(h.loading).toBeVisible();
+  await expect(words).toHaveText('');
+  await expect(words).toHaveText('Getting the list of servers...', { timeout: 3_000 });
+  await expect(h.announcer).toHaveText('Getting the list of servers...');
+  await screenshot(page, 'slow-start');
+  release();
+  await expect(h.list).toBeVisible();
+  await expect(words).toHaveCount(0);
+});
+
 test.describe('with the engine at its own pace', () => {
   // A connect of about a second: at the usual quarter of that, the connecting look can be over before a
   // check made right after the tap gets to see it.

@@ -374,6 +374,112 @@ test.describe('statistics figures', () => {
   });
 });
 
+/** Rewrites the counters of the engine's status answers with the next pair of `steps`, one a report; the last pair stays. */
+async function countersInTurn(page: Page, steps: readonly (readonly [string, string])[]): Promise<void> {
+  let next = 0;
+  await page.routeWebSocket('**/engine', (ws) => {
+    const server = ws.connectToServer();
+    const statusIds = new Set<number>();
+    ws.onMessage((message) => {
+      const command = JSON.parse(String(message)) as { id: number; command: string };
+      if (command.command === 'status') statusIds.add(command.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown };
+      if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
+        const status = JSON.parse(reply.answer) as Record<string, unknown>;
+        [status['byte_in'], status['byte_out']] = steps[Math.min(next++, steps.length - 1)]!;
+        reply.answer = JSON.stringify(status);
+        ws.send(JSON.stringify(reply));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+}
+
+test.describe('a steady statistics panel', () => {
+  // From nothing to 17 MB/s down; up rising and falling: the digits grow, shrink and grow again.
+  const steps = [
+    ['0', '0'],
+    ['1', '999'],
+    ['1500', '250000'],
+    ['12345', '2500500'],
+    ['1000000', '12785'],
+    ['17173750', '3000000'],
+  ] as const;
+
+  for (const width of [320, 390]) {
+    test(`at ${width} px nothing moves while connected, the sparkline has its own place, and what is heard is what is shown`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await countersInTurn(page, steps);
+      await openHome(page);
+      const h = home(page);
+      await h.connect.click();
+      await expect(h.stats).toBeVisible();
+      await expect(h.banner).toBeVisible();
+      const download = h.stats.getByTestId('figure-download');
+      const upload = h.stats.getByTestId('figure-upload');
+      const image = h.stats.getByRole('img', { name: 'Traffic over the last minute', exact: true });
+      // There from the first moment, before any report, and drawn across its whole width.
+      await expect(image).toBeVisible();
+      const across = async () =>
+        (await image.locator('polyline').evaluateAll((lines) => lines.map((l) => l.getAttribute('points')!.split(' ')))).map((p) => [
+          p[0].split(',')[0],
+          p.at(-1)!.split(',')[0],
+        ]);
+      expect(await across()).toEqual([
+        ['0.0', '240.0'],
+        ['0.0', '240.0'],
+      ]);
+
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const seen: { value: number; sources: string[] }[] = [];
+            (window as unknown as { shifts: typeof seen }).shifts = seen;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries() as unknown as { value: number; sources: { node?: Node | null }[] }[])
+                seen.push({
+                  value: entry.value,
+                  sources: entry.sources.map((s) => (s.node instanceof Element ? s.node.className : (s.node?.textContent ?? ''))),
+                });
+            }).observe({ type: 'layout-shift' });
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          }),
+      );
+      await expect(download.locator('.stats-figure-value')).toHaveText('17173.75 KB/s', { timeout: 15_000 });
+      await expect(upload.locator('.stats-figure-value')).toHaveText('3000.0 KB/s');
+      // One more report with the same figures, drawn.
+      await page.waitForTimeout(1_200);
+      expect(await page.evaluate(() => (window as unknown as { shifts: unknown[] }).shifts)).toEqual([]);
+      await screenshot(page, `steady-stats-${width}`);
+
+      // Its own place: under both figures, not beside the upload one.
+      const [d, u, spark] = [(await download.boundingBox())!, (await upload.boundingBox())!, (await image.boundingBox())!];
+      expect(spark.y).toBeGreaterThanOrEqual(Math.max(d.y + d.height, u.y + u.height));
+      expect(spark.width).toBeGreaterThan(width - 61);
+      // Heard as shown: each figure's words, and the sparkline's description is its caption on screen.
+      for (const figure of [download, upload]) {
+        // Its words as drawn (the badge's arrow is a picture, not a word).
+        const shown = `${await figure.locator('.stats-figure-label').innerText()} ${await figure.locator('.stats-figure-value').innerText()}`
+          .replace(/\s+/g, ' ')
+          .trim();
+        // The accessibility tree's text of the figure, as a screen reader gets it.
+        const heard = (await figure.ariaSnapshot())
+          .replace(/^- text: /gm, '')
+          .replace(/\s+/g, ' ')
+          .trim();
+        expect(heard).toBe(shown);
+      }
+      const caption = (await h.stats.locator('figcaption').innerText()).replace(/\s+/g, ' ').trim();
+      expect(caption).toBe('Download peak 17173.75 KB/s Upload peak 3000.0 KB/s');
+      await expect(image).toHaveAccessibleDescription(caption);
+    });
+  }
+});
+
 test.describe('keyboard and screen readers', () => {
   /** Accessible names of the controls Tab visits, from the header's first button on. */
   async function tabOrder(page: Page, steps: number): Promise<string[]> {

@@ -338,12 +338,13 @@ test.describe('a long catalogue', () => {
     await page.keyboard.press('Tab');
     await expect(h.sheet.getByRole('button', { name: 'Fastest server' })).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(h.sheet.getByRole('button', { name: 'Refresh list' })).toBeFocused();
-    await page.keyboard.press('Tab');
-    await expect(h.sheet.getByRole('switch', { name: 'Reconnect after a drop' })).toBeFocused();
-    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('searchbox', { name: 'Search servers' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(h.sheet.getByRole('combobox', { name: 'Sort by' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Refresh list' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Settings' })).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(h.row('Server 0')).toBeFocused();
     // Each row, then its star.
@@ -415,5 +416,129 @@ test.describe('built ahead of time', () => {
     const items = h.sheet.getByRole('listitem');
     const [first, second] = [(await items.nth(0).boundingBox())!, (await items.nth(1).boundingBox())!];
     expect([first.height, second.y - first.y]).toEqual([60, 60]);
+  });
+});
+
+test.describe('on a small phone', () => {
+  /** Opens the sheet from the selector, or connected from "Other locations", and waits for it to settle. */
+  async function openFrom(page: Page, opener: 'selector' | 'statistics') {
+    const h = home(page);
+    if (opener === 'statistics') {
+      await h.connect.click();
+      await h.otherLocations.click();
+    } else {
+      await h.selectorButton.click();
+    }
+    await expect(h.sheet.getByRole('searchbox')).toBeVisible();
+    await page.waitForTimeout(300);
+    return h;
+  }
+
+  const cases: { size: { width: number; height: number }; opener: 'selector' | 'statistics'; ink: string }[] = [
+    { size: { width: 320, height: 640 }, opener: 'selector', ink: 'rgb(255, 255, 255)' },
+    { size: { width: 320, height: 640 }, opener: 'statistics', ink: 'rgb(0, 0, 0)' },
+    { size: { width: 280, height: 653 }, opener: 'selector', ink: 'rgb(255, 255, 255)' },
+  ];
+  for (const { size, opener, ink } of cases) {
+    test(`${size.width} × ${size.height}, from the ${opener}: four whole rows under controls that are all there, in the sheet's colours`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await openHome(page);
+      const h = await openFrom(page, opener);
+      const sheetBox = (await h.sheet.boundingBox())!;
+      // Still half the window: the controls make room for the rows, not the other way round.
+      expect(sheetBox.y).toBe(size.height / 2);
+      const list = (await h.sheet.locator('.vpn-sheet-list').boundingBox())!;
+      const rows = await h.sheet
+        .locator('.sheet-row')
+        .evaluateAll((all) => all.map((r) => r.getBoundingClientRect()).map((b) => ({ top: b.top, bottom: b.bottom })));
+      const whole = rows.filter((r) => r.top >= list.y - 0.5 && r.bottom <= list.y + list.height + 0.5);
+      expect(whole.length).toBeGreaterThanOrEqual(4);
+
+      const search = h.sheet.getByRole('searchbox', { name: 'Search servers' });
+      const sort = h.sheet.getByRole('combobox', { name: 'Sort by' });
+      const controls = [
+        h.sheet.getByRole('button', { name: 'Fastest server', exact: true }),
+        search,
+        sort,
+        h.sheet.getByRole('button', { name: 'Refresh list' }),
+      ];
+      const settings = h.sheet.getByRole('button', { name: 'Settings', exact: true });
+      for (const control of [...controls, settings]) {
+        const box = (await control.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(sheetBox.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(list.y);
+      }
+      // No white system boxes: the fields are drawn on the sheet in its ink.
+      for (const field of [search, sort]) {
+        expect(await styles(field, 'background-color', 'color')).toEqual({
+          'background-color': 'rgba(0, 0, 0, 0)',
+          color: expect.stringMatching(/^rgba?\(/) as unknown as string,
+        });
+      }
+      expect((await styles(search, 'color'))['color']).toBe(ink);
+      // The order reads as its choice, drawn or not.
+      await expect(sort).toHaveValue('catalogue');
+      await expect(sort.locator('option:checked')).toHaveText('Catalogue order');
+      // The reconnect setting is one tap away, among the settings.
+      await settings.click();
+      const toggle = h.sheet.getByRole('switch', { name: 'Reconnect after a drop' });
+      await expect(toggle).toBeVisible();
+      const toggleBox = (await toggle.boundingBox())!;
+      expect(toggleBox.x + toggleBox.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
+      await screenshot(page, `sheet-${size.width}-${opener}`);
+    });
+  }
+});
+
+test.describe('keyboard focus while a sheet is open', () => {
+  test.beforeEach(async ({ page }) => {
+    await routeCatalogue(page, (entries) => entries.filter((e) => ['Japan', 'Germany'].includes(e.CountryLong)));
+    await openHome(page);
+    await home(page).selectorButton.click();
+    await sheetInPlace(page);
+  });
+
+  /** The focused element's name, and whether it is inside the sheet. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return { name: e.getAttribute('aria-label') ?? e.textContent?.trim() ?? '', inSheet: e.closest('[data-testid="bottom-sheet"]') !== null };
+    });
+
+  test('Tab and Shift+Tab go round inside the sheet and never reach the screen under it', async ({ page }) => {
+    const h = home(page);
+    await expect(h.sheet).toBeFocused();
+    // Back from the region itself: round to its last control, not to the selector hidden under it.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ name: 'Add Germany to favourites', inSheet: true });
+    await page.keyboard.press('Tab');
+    await expect(h.sheet.getByRole('button', { name: 'Fastest server', exact: true })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ name: 'Add Germany to favourites', inSheet: true });
+    // Twice round either way: every stop is in the sheet.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const names: string[] = [];
+      for (let i = 0; i < 18; i++) {
+        await page.keyboard.press(key);
+        const at = await focused(page);
+        expect(at.inSheet, `${key} #${i + 1}: ${at.name}`).toBe(true);
+        names.push(at.name);
+      }
+      expect(new Set(names).size).toBe(9);
+    }
+  });
+
+  test('from the screen above it, which stays usable, Tab goes on into the sheet instead of under it', async ({ page }) => {
+    const h = home(page);
+    await h.face.focus();
+    await expect(h.face).toBeFocused();
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).inSheet).toBe(true);
+    await expect(h.selectorButton).not.toBeFocused();
+    // The sheet still closes to where it was opened from.
+    await page.keyboard.press('Escape');
+    await expect(h.sheet).toHaveCount(0);
+    await expect(h.selectorButton).toBeFocused();
   });
 });

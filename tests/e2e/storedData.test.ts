@@ -174,3 +174,34 @@ test('unreadable stored preferences read as absent, and the app writes them anew
   await h.card('Germany').click();
   await expect.poll(() => storedSelection(page)).toBe(1);
 });
+
+test('the privacy page names everything the app keeps in the browser', async ({ page }) => {
+  await openHome(page);
+  const h = home(page);
+  // Every kind of thing the app keeps: a pick, a star, an order, the reconnect setting, the list, the flags, the shell.
+  await h.selectorButton.click();
+  await h.sheet.getByRole('button', { name: 'Add Sweden to favourites' }).click();
+  await h.sheet.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Name' });
+  await h.sheet.getByRole('button', { name: 'Settings', exact: true }).click();
+  await h.sheet.getByRole('switch', { name: 'Reconnect after a drop' }).click();
+  await h.row('Germany').click();
+  await expect.poll(() => storedSelection(page)).toBe(1);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const kept = () =>
+    page.evaluate(async () => ({
+      local: Object.keys(localStorage),
+      databases: (await indexedDB.databases()).map((d) => d.name ?? ''),
+      caches: await caches.keys(),
+    }));
+  await expect.poll(async () => Object.values(await kept()).map((names) => names.length > 0)).toEqual([true, true, true]);
+  await expect.poll(async () => (await kept()).local).toContain('velkor-pictures.loaded');
+  const { local, databases, caches: shells } = await kept();
+
+  const privacy = await (await page.request.get('/privacy.html')).text();
+  const named = (text: string) => [...text.matchAll(/<code>([^<]+)<\/code>/g)].map((m) => m[1]);
+  const onPage = named(privacy);
+  // A key is named by what comes before its first separator: the list's first part shares the database's name.
+  const kinds = [...local, ...databases, ...shells].map((key) => key.split('\u0000')[0]);
+  expect(kinds.filter((key) => !onPage.includes(key))).toEqual([]);
+  expect(privacy).not.toContain('Two preferences');
+});

@@ -113,16 +113,26 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
       }
       if (action) {
         element.appendChild(words);
+        // The action may reach into the box's inner spacing, so a country's name fits on a line of its own
+        // on a narrow window: it breaks between words, and inside one only when that alone is too long.
+        const row = doc.createElement('div');
+        Object.assign(row.style, {
+          display: 'flex',
+          justifyContent: 'center',
+          margin: '0.75rem -1.25rem 0',
+        } satisfies Partial<CSSStyleDeclaration>);
         const button = doc.createElement('button');
         button.type = 'button';
         button.className = 'toast-action';
         button.textContent = action.label;
         Object.assign(button.style, {
           display: 'block',
+          maxWidth: '100%',
           pointerEvents: 'auto',
-          margin: '0.75rem auto 0',
+          margin: '0',
           minHeight: '2.75rem',
-          padding: '0 1.25rem',
+          padding: '0.375rem 0.75rem',
+          overflowWrap: 'break-word',
           border: '2px solid #FFFFFF',
           borderRadius: '1.375rem',
           background: 'transparent',
@@ -135,7 +145,8 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
           toast.leave();
           action.onTap();
         });
-        element.appendChild(button);
+        row.appendChild(button);
+        element.appendChild(row);
       }
       Object.assign(element.style, {
         gridArea: '1 / 1',

@@ -77,3 +77,25 @@ export function contrast(a: readonly number[], b: readonly number[]): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
+
+/**
+ * How a control stands out from the ground it is drawn on, read from the pixels of a screenshot:
+ * the strongest contrast any pixel inside its box has against `ground`, and the share of the box
+ * drawn at 3:1 or more (a filled shape covers more of it than an outline).
+ */
+export async function standOut(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  ground: readonly number[],
+): Promise<{ ratio: number; inked: number }> {
+  const shot = await page.screenshot({ clip: box, scale: 'device', animations: 'disabled' });
+  const { data, width, height } = PNG.sync.read(shot);
+  let ratio = 1;
+  let inked = 0;
+  for (let i = 0; i < width * height; i++) {
+    const c = contrast([data[i * 4], data[i * 4 + 1], data[i * 4 + 2]], ground);
+    ratio = Math.max(ratio, c);
+    if (c >= 3) inked++;
+  }
+  return { ratio, inked: inked / (width * height) };
+}
