@@ -20,9 +20,9 @@ import { localIsoTime, type StageText, type StatusReport } from '../../../shared
 import type { EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
-import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
+import { ConfigRefusedError, parseShownCiphers, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
 import type { Directive, SanitisedConfig, ServerEndpoint } from './config.ts';
-import { findExecutable, minimalEnv, NetworkPlace, startCommand } from './host.ts';
+import { findExecutable, minimalEnv, NetworkPlace, runCommand, startCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { ManagementListener, Notification } from './management.ts';
@@ -237,6 +237,18 @@ export class OpenvpnBackend implements EngineBackend {
 
   #lastOutput: string[] = [];
   #saidNoSetpriv = false;
+  #ciphers: Promise<Set<string> | null> | null = null;
+
+  /** The data ciphers this openvpn can load, asked once; null when it would not say. */
+  #loadableCiphers(): Promise<Set<string> | null> {
+    this.#ciphers ??= runCommand(this.#options.openvpnPath, ['--show-ciphers']).then((result) => {
+      const names = parseShownCiphers(result.stdout);
+      if (names.size > 0) return names;
+      this.#options.log("openvpn: it did not list the ciphers it can load, so a configuration's cipher is offered unchecked");
+      return null;
+    });
+    return this.#ciphers;
+  }
   #preparing = false;
   /** openvpn's launcher, started ahead and waiting for a configuration (LAUNCHER_SCRIPT). */
   #launcher: StartedCommand | null = null;
@@ -300,11 +312,12 @@ export class OpenvpnBackend implements EngineBackend {
     const socketPath = path.join(dir, 'management');
     let sanitised: SanitisedConfig;
     try {
-      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath));
+      const loadableCiphers = await this.#loadableCiphers();
+      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { loadableCiphers });
       // Remotes given by name are read again with the addresses they lead to.
       if (sanitised.remoteHosts.some((host) => isIP(host) === 0)) {
         const addresses = await this.#addressesOf(sanitised.remoteHosts);
-        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
+        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses, loadableCiphers });
       }
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });

@@ -56,6 +56,11 @@ export interface SanitiseOptions {
    * is written once per address, with its own port and protocol.
    */
   addresses?: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The data ciphers this openvpn can load (`openvpn --show-ciphers`), upper case: a cipher it
+   * cannot load in `data-ciphers` makes it refuse the whole configuration. Unknown: all are offered.
+   */
+  loadableCiphers?: ReadonlySet<string> | null;
 }
 
 /** What openvpn 2.6 offers when a configuration names no data ciphers. */
@@ -69,10 +74,13 @@ const CIPHER_NAME = /^[A-Za-z0-9-]{1,64}$/;
  * and fall back to it when the server negotiates nothing, as `--compat-mode 2.3.0` would for
  * ciphers alone; a configuration that names its data ciphers keeps them.
  */
-function cipherCompatibility(kept: readonly string[][]): Directive[] {
+function cipherCompatibility(kept: readonly string[][], loadable: ReadonlySet<string> | null): Directive[] {
   const named = (name: string) => kept.some(([first]) => first === name);
   const cipher = kept.findLast(([first]) => first === 'cipher')?.[1];
   if (cipher === undefined || !CIPHER_NAME.test(cipher) || cipher.toLowerCase() === 'none') return [];
+  // One this openvpn cannot load (BF-CBC without OpenSSL's legacy provider) is left to openvpn,
+  // which warns about it and negotiates a modern cipher.
+  if (loadable !== null && !loadable.has(cipher.toUpperCase())) return [];
   const directives: Directive[] = [];
   if (!named('data-ciphers') && !named('ncp-ciphers')) {
     const known = DEFAULT_DATA_CIPHERS.some((c) => c.toLowerCase() === cipher.toLowerCase());
@@ -80,6 +88,16 @@ function cipherCompatibility(kept: readonly string[][]): Directive[] {
   }
   if (!named('data-ciphers-fallback')) directives.push(['data-ciphers-fallback', cipher]);
   return directives;
+}
+
+/** Reads `openvpn --show-ciphers`: the names it lists, upper case. */
+export function parseShownCiphers(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of output.split('\n')) {
+    const m = /^([A-Za-z0-9-]{1,64})\s+\(\d+ bit key/.exec(line);
+    if (m) names.add(m[1].toUpperCase());
+  }
+  return names;
 }
 
 /** A directive the engine adds itself: its name and arguments. */
@@ -450,6 +468,17 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ],
 ]);
 
+/**
+ * The name check `tls-remote NAME` asked for, as openvpn 2.6 writes it: the certificate's common
+ * name must be NAME. The old subject form ("/C=…/CN=NAME") checks its common name.
+ */
+function tlsRemote(args: readonly string[]): string[] | null {
+  if (args.length !== 1 || args[0] === '') return null;
+  const subject = /^\/.*?\bCN=([^/]+)/.exec(args[0]);
+  if (args[0].startsWith('/') && subject === null) return null;
+  return [subject ? subject[1] : args[0], 'name'];
+}
+
 /** Directives kept only as inline blocks: their single-line forms name local files. */
 const INLINE_ONLY = new Set(['ca', 'cert', 'key', 'extra-certs', 'pkcs12', 'crl-verify', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
 /** Directives that may be either a block or a single line with plain arguments. */
@@ -541,6 +570,16 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     // looking for a block tag, so "--<ca>" opens a block too.
     if (tokens[0].length >= 3 && tokens[0].startsWith('--')) tokens[0] = tokens[0].slice(2);
 
+    // openvpn 2.6 no longer knows tls-remote; dropped, it would take the server's name check with it.
+    if (tokens[0] === 'tls-remote') {
+      const translated = tlsRemote(tokens.slice(1));
+      if (translated === null) {
+        drop(tokens[0]);
+        continue;
+      }
+      tokens.splice(0, tokens.length, 'verify-x509-name', ...translated);
+      if (!changed.includes('tls-remote')) changed.push('tls-remote');
+    }
     const first = tokens[0];
     if (tokens.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
       const name = first.slice(1, -1);
@@ -628,7 +667,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     }
   }
 
-  for (const [name, ...args] of [...cipherCompatibility(kept), ...engineDirectives]) {
+  for (const [name, ...args] of [...cipherCompatibility(kept, options.loadableCiphers ?? null), ...engineDirectives]) {
     const line = directiveLine(name, args);
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);
