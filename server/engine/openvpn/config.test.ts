@@ -173,6 +173,19 @@ describe('sanitiseConfig lets a legacy cipher be negotiated', () => {
   });
 });
 
+describe('sanitiseConfig keeps the name check of tls-remote', () => {
+  it.each([
+    ['a common name', 'tls-remote vpn.example.net', ['verify-x509-name "vpn.example.net" "name"']],
+    ['the old subject form: its common name', 'tls-remote "/C=JP/O=Relay/CN=relay-7/emailAddress=a@b"', ['verify-x509-name "relay-7" "name"']],
+    ['a subject without a common name: dropped', 'tls-remote /C=JP/O=Relay', []],
+    ['no name: dropped', 'tls-remote', []],
+  ])('%s', (_what, line, expected) => {
+    const result = sanitiseConfig(`${BASE}${line}\n`);
+    expect(result.text.split('\n').filter((l) => l.startsWith('verify-x509-name') || l.startsWith('tls-remote'))).toEqual(expected);
+    expect(expected.length > 0 ? result.changed : result.dropped).toEqual(['tls-remote']);
+  });
+});
+
 describe('sanitiseConfig pins remote names to addresses', () => {
   const NAMED = 'client\nremote vpn.example 443 tcp\nremote 203.0.113.9 1194\nremote-random-hostname\nremote vpn.example 1194 udp\n';
 
