@@ -15,6 +15,7 @@ if (UNAVAILABLE !== null) console.warn(`Skipping the real-servers suite: it ${UN
 
 const MODERN_PORT = 1201;
 const IMPOSTOR_PORT = 1202;
+const TCP_PORT = 1203;
 /** How long a refused attempt is watched for a "connected" that must not come. */
 const REFUSED_WINDOW_MS = 8000;
 
@@ -22,6 +23,7 @@ describe.skipIf(UNAVAILABLE !== null)('the engine against servers as they are fo
   let bed: Testbed;
   let modern: ServerHandle;
   let impostor: ServerHandle;
+  let tcp: ServerHandle;
 
   beforeAll(async () => {
     bed = new Testbed();
@@ -29,6 +31,7 @@ describe.skipIf(UNAVAILABLE !== null)('the engine against servers as they are fo
     modern = await bed.startServer(MODERN_PORT);
     // Its certificate comes from the same CA, for another name.
     impostor = await bed.startServer(IMPOSTOR_PORT, 'udp', { commonName: 'velkor-impostor' });
+    tcp = await bed.startServer(TCP_PORT, 'tcp');
   });
 
   afterEach(async () => {
@@ -86,5 +89,20 @@ describe.skipIf(UNAVAILABLE !== null)('the engine against servers as they are fo
     expect(attempt.connectedAfter !== null).toBe(accepted);
     expect(await bed.pingThroughTunnel(tunnelIp)).toBe(accepted);
     if (!accepted) expect(attempt.backend.recentOutput().join('\n')).toContain('VERIFY X509NAME ERROR: CN=velkor-impostor');
+  });
+
+  // The page gives an attempt 20 s; openvpn alone stays with a dead remote for 61 s (UDP) or 121 s (TCP).
+  it.each([
+    ['udp', () => modern],
+    ['tcp', () => tcp],
+  ] as const)('gets past a dead first remote over %s within the attempt', async (proto, server) => {
+    const { port, tunnelIp } = server();
+    const dead = await bed.deadAddress();
+    const config = bed.clientConfig({ port, proto, before: `remote ${dead} ${port}` });
+    const attempt = await engineAttempt(config);
+    console.log(`through a dead first remote over ${proto}: connected after ${attempt.connectedAfter} ms`);
+    expect(attempt.connectedAfter).not.toBeNull();
+    expect(attempt.connectedAfter!).toBeLessThan(12_000);
+    expect(await bed.pingThroughTunnel(tunnelIp)).toBe(true);
   });
 });

@@ -313,11 +313,11 @@ export class OpenvpnBackend implements EngineBackend {
     let sanitised: SanitisedConfig;
     try {
       const loadableCiphers = await this.#loadableCiphers();
-      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { loadableCiphers });
+      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { loadableCiphers, boundRemoteTries: true });
       // Remotes given by name are read again with the addresses they lead to.
       if (sanitised.remoteHosts.some((host) => isIP(host) === 0)) {
         const addresses = await this.#addressesOf(sanitised.remoteHosts);
-        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses, loadableCiphers });
+        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses, loadableCiphers, boundRemoteTries: true });
       }
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });

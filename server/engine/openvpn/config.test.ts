@@ -186,6 +186,22 @@ describe('sanitiseConfig keeps the name check of tls-remote', () => {
   });
 });
 
+describe('sanitiseConfig bounds the try of each remote', () => {
+  const timeouts = (config: string) =>
+    sanitiseConfig(`${BASE}${config}`, [], { boundRemoteTries: true })
+      .text.split('\n')
+      .filter((l) => /^(server-poll|connect)-timeout/.test(l));
+
+  it.each([
+    ['none of its own: the bound', '', ['server-poll-timeout "4"', 'connect-timeout "5"']],
+    ['shorter ones: kept', 'server-poll-timeout 2\nconnect-timeout 3\n', ['server-poll-timeout "2"', 'connect-timeout "3"']],
+    ['longer ones: cut to the bound', 'server-poll-timeout 120\nconnect-timeout 60\n', ['server-poll-timeout "4"', 'connect-timeout "5"']],
+    ['0, which would not wait: a second', 'connect-timeout 0\n', ['connect-timeout "1"', 'server-poll-timeout "4"']],
+  ])('%s', (_what, config, expected) => {
+    expect(timeouts(config)).toEqual(expected);
+  });
+});
+
 describe('sanitiseConfig pins remote names to addresses', () => {
   const NAMED = 'client\nremote vpn.example 443 tcp\nremote 203.0.113.9 1194\nremote-random-hostname\nremote vpn.example 1194 udp\n';
 

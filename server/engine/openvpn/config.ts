@@ -61,6 +61,8 @@ export interface SanitiseOptions {
    * cannot load in `data-ciphers` makes it refuse the whole configuration. Unknown: all are offered.
    */
   loadableCiphers?: ReadonlySet<string> | null;
+  /** Bound each remote's try (REMOTE_TIMEOUTS) where the configuration names no timeout of its own. */
+  boundRemoteTries?: boolean;
 }
 
 /** What openvpn 2.6 offers when a configuration names no data ciphers. */
@@ -350,6 +352,31 @@ const connectRetry: ArgCheck = (args) => {
   return args.map((v) => String(Math.max(1, Number(v))));
 };
 
+/**
+ * How long openvpn tries one remote before the next: its own defaults (120 s, which it takes
+ * as 61 s over UDP and 121 s over TCP in practice) would never get past a dead first remote
+ * within an attempt. Long enough for a far server's first answer.
+ */
+export const REMOTE_TIMEOUTS: Readonly<Record<'server-poll-timeout' | 'connect-timeout', number>> = {
+  'server-poll-timeout': 4,
+  'connect-timeout': 5,
+};
+
+/** A timeout of its own is kept when it is shorter; 0 would never wait at all. */
+const remoteTimeout =
+  (name: keyof typeof REMOTE_TIMEOUTS): ArgCheck =>
+  (args) => {
+    if (args.length !== 1 || !NUMBER.test(args[0])) return null;
+    return [String(Math.min(Math.max(1, Number(args[0])), REMOTE_TIMEOUTS[name]))];
+  };
+
+/** The engine's bound on each remote's try, where the configuration names none. */
+function remoteTimeouts(kept: readonly string[][]): Directive[] {
+  return Object.entries(REMOTE_TIMEOUTS)
+    .filter(([name]) => !kept.some(([first]) => first === name))
+    .map(([name, seconds]) => [name, String(seconds)]);
+}
+
 /** What a route's gateway may be: the tunnel's far end, by keyword. */
 const TUNNEL_GATEWAYS = new Set(['vpn_gateway', 'default']);
 
@@ -381,8 +408,8 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['allow-pull-fqdn', none],
   ['connect-retry', connectRetry],
   ['connect-retry-max', numbers(1, 1)],
-  ['connect-timeout', numbers(1, 1)],
-  ['server-poll-timeout', numbers(1, 1)],
+  ['connect-timeout', remoteTimeout('connect-timeout')],
+  ['server-poll-timeout', remoteTimeout('server-poll-timeout')],
   ['remote-cert-tls', oneOf('server')],
   ['remote-cert-ku', count(1, 16, (v) => /^[0-9a-fA-F]{1,4}$/.test(v))],
   ['remote-cert-eku', text(1, 1)],
@@ -667,7 +694,11 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     }
   }
 
-  for (const [name, ...args] of [...cipherCompatibility(kept, options.loadableCiphers ?? null), ...engineDirectives]) {
+  for (const [name, ...args] of [
+    ...cipherCompatibility(kept, options.loadableCiphers ?? null),
+    ...(options.boundRemoteTries === true ? remoteTimeouts(kept) : []),
+    ...engineDirectives,
+  ]) {
     const line = directiveLine(name, args);
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);
