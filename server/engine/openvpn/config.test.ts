@@ -10,6 +10,7 @@ import {
   quoteToken,
   sanitiseConfig,
   tokenizeLine,
+  tunnelRoutes,
 } from './config.ts';
 import type { Directive } from './config.ts';
 
@@ -531,6 +532,49 @@ describe('isTunnelResolver', () => {
 
   it.each(['10.8.0.1', '198.51.100.5', 'fd00::53', '8.8.8.8'])('takes %s', (address) => {
     expect(isTunnelResolver(address, servers)).toBe(true);
+  });
+});
+
+describe('tunnelRoutes takes the pushed routes that stay in the tunnel', () => {
+  const SERVER = '203.0.113.7';
+  const env = new Map([
+    ['ifconfig_local', '10.8.0.6'],
+    ['ifconfig_remote', '10.8.0.5'],
+    ['ifconfig_ipv6_local', 'fd00:8::1000'],
+  ]);
+  const v4only = new Map([...env].filter(([key]) => !key.includes('ipv6')));
+
+  it.each([
+    ["a host route to the server's tunnel address", 'route 10.8.0.1', env, '10.8.0.1/32'],
+    ['a subnet, its host bits cleared', 'route 10.9.1.7 255.255.0.0', env, '10.9.0.0/16'],
+    ["over the tunnel's own gateway, with a metric", 'route 10.9.0.0 255.255.0.0 10.8.0.5 5', env, '10.9.0.0/16'],
+    ['vpn_gateway', 'route 10.9.0.0 255.255.0.0 vpn_gateway', env, '10.9.0.0/16'],
+    ['quoted as openvpn reads it', '"route" "10.9.0.0" 255.255.0.0', env, '10.9.0.0/16'],
+    ['IPv6 into a tunnel that carries it', 'route-ipv6 2000::/3', env, '2000:0:0:0:0:0:0:0/3'],
+    ['a gateway outside the tunnel', 'route 10.9.0.0 255.255.0.0 net_gateway', env, null],
+    ['another address as gateway', 'route 10.9.0.0 255.255.0.0 192.168.1.1', env, null],
+    ["the server's own address", `route ${SERVER} 255.255.255.255`, env, null],
+    ['a subnet holding the server', 'route 203.0.113.0 255.255.255.0', env, null],
+    ['everything (loopback with it)', 'route 0.0.0.0 0.0.0.0', env, null],
+    ['loopback', 'route 127.0.0.0 255.0.0.0', env, null],
+    ["link-local: a cloud's metadata service", 'route 169.254.169.254', env, null],
+    ['a multicast group', 'route 224.0.0.251', env, null],
+    ['a name', 'route evil.example 255.255.255.255', env, null],
+    ['a short form', 'route 127.1', env, null],
+    ['remote_host', 'route remote_host 255.255.255.255', env, null],
+    ['a mask with holes', 'route 10.0.0.0 255.0.255.0', env, null],
+    ['all of IPv6 (loopback and link-local with it)', 'route-ipv6 ::/0', env, null],
+    ['IPv6 link-local', 'route-ipv6 fe80::/10', env, null],
+    ['IPv6 multicast', 'route-ipv6 ff02::/16', env, null],
+    ['IPv6 with a gateway of its own', 'route-ipv6 2000::/3 fe80::1', env, null],
+    ['IPv6 into a tunnel without IPv6', 'route-ipv6 2000::/3', v4only, null],
+  ])('%s', (_what, pushed, tunnelEnv, route) => {
+    const result = tunnelRoutes([pushed], [SERVER], tunnelEnv);
+    expect(result).toEqual(route === null ? { routes: [], refused: [pushed] } : { routes: [route], refused: [] });
+  });
+
+  it('covers an IPv6 server too', () => {
+    expect(tunnelRoutes(['route-ipv6 2001:db8::/32'], ['2001:db8::7'], env).routes).toEqual([]);
   });
 });
 

@@ -230,6 +230,67 @@ export const PUSHED_ROUTE_FILTERS: readonly Directive[] = [
   ['pull-filter', 'ignore', "'route"],
 ];
 
+/** A prefix as `ip route` takes it, its host bits cleared. */
+function prefixText(prefix: Prefix): string {
+  if (prefix.family === 4) {
+    const mask = prefix.bits === 0 ? 0 : (0xffffffff << (32 - prefix.bits)) >>> 0;
+    const value = (prefix.value & mask) >>> 0;
+    return `${[24, 16, 8, 0].map((shift) => (value >>> shift) & 255).join('.')}/${prefix.bits}`;
+  }
+  const shift = BigInt(128 - prefix.bits);
+  const value = (prefix.value >> shift) << shift;
+  const groups = Array.from({ length: 8 }, (_, i) => ((value >> BigInt(112 - 16 * i)) & 0xffffn).toString(16));
+  return `${groups.join(':')}/${prefix.bits}`;
+}
+
+/** The pushed routes the engine installs on the tunnel's device, and the texts of those it refused. */
+export interface TunnelRoutes {
+  /** Prefixes, as `ip route` takes them. */
+  routes: string[];
+  refused: string[];
+}
+
+/**
+ * Which of the routes a server pushed (the options' texts, as openvpn received them) lead
+ * into the tunnel and may go there: a plain address and mask, with no gateway but the tunnel's
+ * own, that covers no VPN server, loopback, link-local or multicast. Every route goes on the
+ * tunnel's device itself. IPv6 routes only when the tunnel carries IPv6, IPv4 ones only when it
+ * carries IPv4.
+ */
+export function tunnelRoutes(pushed: readonly string[], servers: readonly string[], env: ReadonlyMap<string, string>): TunnelRoutes {
+  const own = servers.map(prefixOf).filter((p) => p !== null);
+  const gateways = new Set(['vpn_gateway', 'default', ...['route_vpn_gateway', 'ifconfig_remote', 'ifconfig_ipv6_remote'].flatMap((k) => env.get(k) ?? [])]);
+  const routes: string[] = [];
+  const refused: string[] = [];
+  for (const text of pushed) {
+    const parsed = tokenizeLine(text);
+    const [name, network, ...rest] = parsed.ok ? parsed.tokens : [];
+    let prefix: Prefix | null = null;
+    let gateway: string | undefined;
+    let metric: string | undefined;
+    if (name === 'route' && network !== undefined && rest.length <= 3 && env.has('ifconfig_local')) {
+      prefix = routePrefix(network, rest[0]);
+      [, gateway, metric] = rest;
+    } else if (name === 'route-ipv6' && network !== undefined && rest.length <= 2 && env.has('ifconfig_ipv6_local')) {
+      prefix = route6Prefix(network);
+      [gateway, metric] = rest;
+    }
+    const safe =
+      prefix !== null &&
+      (gateway === undefined || gateways.has(gateway)) &&
+      (metric === undefined || NUMBER.test(metric)) &&
+      ![...NO_REMOTE_RANGES, ...MULTICAST_RANGES].some((range) => overlaps(prefix, range)) &&
+      !own.some((server) => overlaps(prefix, server));
+    if (!safe) {
+      refused.push(text);
+      continue;
+    }
+    const route = prefixText(prefix!);
+    if (!routes.includes(route)) routes.push(route);
+  }
+  return { routes, refused };
+}
+
 // --- Reading lines the way openvpn does -------------------------------------------------------
 
 /** openvpn's space(): the C locale's isspace plus the terminating NUL. */
