@@ -118,6 +118,20 @@ options timeout:1 attempts:1
     expect(attempt.connectedAfter!).toBeLessThan(12_000);
     expect(await bed.pingThroughTunnel(tunnelIp)).toBe(true);
   });
+  it('connects through <connection> blocks, past a dead first one, as openvpn reads them', async () => {
+    const dead = await bed.deadAddress();
+    const block = (host: string) => `<connection>\nremote ${host} ${MODERN_PORT}\n</connection>`;
+    // openvpn connects to the blocks' remotes only: the remote line outside them is ignored.
+    const plain = bed.plainOpenvpn(bed.clientConfig({ port: MODERN_PORT, host: dead, extra: block(bed.serverLinkIp) }));
+    expect(await plain.connected).not.toBeNull();
+    await plain.stop();
+
+    const attempt = await engineAttempt(bed.clientConfig({ port: MODERN_PORT, host: dead, extra: `${block(dead)}\n${block(bed.serverLinkIp)}` }));
+    expect(attempt.connectedAfter).not.toBeNull();
+    expect(attempt.connectedAfter!).toBeLessThan(12_000);
+    expect(await bed.pingThroughTunnel(modern.tunnelIp)).toBe(true);
+  });
+
   describe('why an attempt failed', () => {
     const NOWHERE_PORT = 1209;
     type Case = readonly [string, () => string, Partial<ConnectArgs>, string, FailureReason, RegExp | null];

@@ -203,6 +203,45 @@ describe('sanitiseConfig bounds the try of each remote', () => {
   });
 });
 
+describe('sanitiseConfig rebuilds <connection> blocks from the same allow-list', () => {
+  it('keeps what reaches the server, drops the rest, and leaves the remote lines openvpn would ignore', () => {
+    const result = sanitiseConfig(`${BASE}<connection>\nremote 198.51.100.1 1195 tcp\nup /tmp/MARK.sh\nmssfix 1400\n</connection>\n`);
+    expect(result.text).toBe('client\ndev "tun"\n<connection>\nremote "198.51.100.1" "1195" "tcp"\nmssfix "1400"\n</connection>\n');
+    expect(result.dropped).toEqual(['remote', 'up']);
+    expect(result.remoteEndpoints).toEqual([{ address: '198.51.100.1', proto: 'tcp', port: 1195 }]);
+  });
+
+  it.each([
+    ['the options before the block', 'port 999\n<connection>\nremote 198.51.100.1\n</connection>\nport 1234\nproto tcp\n', 'udp', 999],
+    ['its own', 'proto tcp\n<connection>\nremote 198.51.100.1\nport 443\nproto udp\n</connection>\n', 'udp', 443],
+  ])('reads its port and protocol from %s, as openvpn does', (_what, config, proto, port) => {
+    expect(sanitiseConfig(`client\n${config}`).remoteEndpoints).toEqual([{ address: '198.51.100.1', proto, port }]);
+  });
+
+  it('writes a block per address of a name, each with the bound on its try', () => {
+    const source = 'client\n<connection>\nremote vpn.example.net 1194\n</connection>\n<connection>\nremote 198.51.100.9\nconnect-timeout 2\n</connection>\n';
+    const addresses = new Map([['vpn.example.net', ['198.51.100.1', '127.0.0.1', '198.51.100.2']]]);
+    const result = sanitiseConfig(source, [], { addresses, boundRemoteTries: true });
+    const blocks = [...result.text.matchAll(/<connection>\n([\s\S]*?<\/connection>\n)/g)].map((m) => m[1]);
+    expect(blocks).toEqual([
+      'remote "198.51.100.1" "1194" "udp"\nserver-poll-timeout "4"\nconnect-timeout "5"\n</connection>\n',
+      'remote "198.51.100.2" "1194" "udp"\nserver-poll-timeout "4"\nconnect-timeout "5"\n</connection>\n',
+      'remote "198.51.100.9" "1194" "udp"\nconnect-timeout "2"\nserver-poll-timeout "4"\n</connection>\n',
+    ]);
+    expect(result.remoteAddresses).toEqual(['198.51.100.1', '198.51.100.2', '198.51.100.9']);
+  });
+
+  it.each([
+    ['two remotes', '<connection>\nremote 198.51.100.1\nremote 198.51.100.2\n</connection>\n'],
+    ['no remote', '<connection>\nnobind\n</connection>\n'],
+    ['only a forbidden remote', '<connection>\nremote 127.0.0.1\n</connection>\n'],
+  ])('drops a block with %s', (_what, block) => {
+    const result = sanitiseConfig(`client\n${block}<connection>\nremote 198.51.100.3\n</connection>\n`);
+    expect(result.remoteAddresses).toEqual(['198.51.100.3']);
+    expect(result.text).not.toMatch(/198\.51\.100\.[12]|127\.0\.0\.1/);
+  });
+});
+
 describe('sanitiseConfig pins remote names to addresses', () => {
   const NAMED = 'client\nremote vpn.example 443 tcp\nremote 203.0.113.9 1194\nremote-random-hostname\nremote vpn.example 1194 udp\n';
 
@@ -652,7 +691,6 @@ describe('sanitiseConfig reads inline blocks as openvpn does', () => {
     ['up', `<up>\n#!/bin/sh\ntouch /tmp/MARK\n</up>\n`],
     ['auth-user-pass', '<auth-user-pass>\nMARK-user\nMARK-pass\n</auth-user-pass>\n'],
     ['http-proxy-user-pass', '<http-proxy-user-pass>\nMARK\nMARK\n</http-proxy-user-pass>\n'],
-    ['connection', '<connection>\nremote 198.51.100.1 1194\nup /tmp/MARK.sh\n</connection>\n'],
     ['dh', '<dh>\nMARK\n</dh>\n'],
     ['secret', '<secret>\nMARK\n</secret>\n'],
     ['ca', '<ca>\n<MARK>\n</ca>\n'],
@@ -702,7 +740,7 @@ describe('sanitiseConfig refuses what openvpn would refuse as a whole', () => {
     ['an unclosed block', `${BASE}<ca>\n${PEM.join('\n')}\n`],
     ['an unclosed quote', `${BASE}verify-x509-name "hunter2\n`],
     ['a stray backslash', `${BASE}verify-x509-name hunter2\\q\n`],
-    ['no remote at all', 'client\ndev tun\n<connection>\nremote 203.0.113.7\n</connection>\n'],
+    ['no remote at all', 'client\ndev tun\n<connection>\nproto udp\n</connection>\n'],
     ['only unusable remotes', 'client\nremote /run/hunter2.sock\n'],
   ])('%s', (_what, source) => {
     let error: unknown;

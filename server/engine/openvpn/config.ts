@@ -567,6 +567,26 @@ function tlsRemote(args: readonly string[]): string[] | null {
   return [subject ? subject[1] : args[0], 'name'];
 }
 
+/** What a `<connection>` block may hold: where and how to reach one server. */
+const CONNECTION_DIRECTIVES = new Set([
+  'remote',
+  'proto',
+  'port',
+  'rport',
+  'nobind',
+  'float',
+  'connect-retry',
+  'connect-timeout',
+  'server-poll-timeout',
+  'explicit-exit-notify',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'link-mtu',
+  'mssfix',
+  'fragment',
+  'mtu-disc',
+]);
+
 /** Directives kept only as inline blocks: their single-line forms name local files. */
 const INLINE_ONLY = new Set(['ca', 'cert', 'key', 'extra-certs', 'pkcs12', 'crl-verify', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
 /** Directives that may be either a block or a single line with plain arguments. */
@@ -648,6 +668,59 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
   const remoteHosts: string[] = [];
   const addresses = options.addresses ?? new Map<string, readonly string[]>();
   let remoteLines = 0;
+  // With connection blocks openvpn connects to their remotes only, and ignores remote lines.
+  const usesBlocks = lines.some((l) => /^[ \t]*(--)?<connection>[ \t\r]*$/.test(l));
+
+  /**
+   * A `<connection>` block, rebuilt from the same allow-list: the options of a connection only,
+   * exactly one remote, written once per address it is pinned to. openvpn takes what the block
+   * leaves out from the options before it, so its endpoint is read from those.
+   */
+  const connectionBlock = (content: readonly string[]) => {
+    const inner: string[][] = [];
+    for (const line of content) {
+      const parsed = tokenizeLine(line);
+      if (!parsed.ok) throw new ConfigRefusedError(`a <connection> block: ${parsed.reason}`);
+      const tokens = parsed.tokens;
+      if (tokens.length === 0) continue;
+      if (tokens[0].length >= 3 && tokens[0].startsWith('--')) tokens[0] = tokens[0].slice(2);
+      const check = CONNECTION_DIRECTIVES.has(tokens[0]) ? SINGLE_LINE.get(tokens[0]) : undefined;
+      const args = check ? check(tokens.slice(1)) : null;
+      if (args === null || directiveLine(tokens[0], args) === null) {
+        drop(tokens[0]);
+        continue;
+      }
+      if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(tokens[0])) changed.push(tokens[0]);
+      inner.push([tokens[0], ...args]);
+    }
+    const remotes = inner.filter(([first]) => first === 'remote');
+    if (remotes.length !== 1) {
+      drop('connection');
+      return;
+    }
+    const [, host, remotePort, remoteProto] = remotes[0];
+    const last = (within: readonly string[][], ...names: string[]) => within.findLast(([first]) => names.includes(first))?.[1];
+    const port = remotePort ?? last(inner, 'port', 'rport') ?? last(kept, 'port', 'rport') ?? String(DEFAULT_PORT);
+    const proto = remoteProto ?? last(inner, 'proto') ?? last(kept, 'proto') ?? 'udp';
+    const rest = inner.filter(([first]) => first !== 'remote');
+    if (options.boundRemoteTries === true)
+      for (const [name, seconds] of Object.entries(REMOTE_TIMEOUTS))
+        if (last(rest, name) === undefined) rest.push([name, last(kept, name) ?? String(seconds)]);
+    if (!remoteHosts.includes(host)) remoteHosts.push(host);
+    const pinned = addresses.get(host) ?? (isIP(host) !== 0 ? [host] : null);
+    const targets = pinned ?? [host];
+    for (const address of targets) {
+      if ((pinned !== null && (isIP(address) === 0 || isForbiddenRemote(address))) || remoteLines >= MAX_REMOTES) {
+        drop('remote');
+        continue;
+      }
+      const block = [['remote', address, port, proto], ...rest].map(([name, ...args]) => directiveLine(name, args));
+      if (block.some((l) => l === null)) continue;
+      out.push('<connection>', ...(block as string[]), '</connection>');
+      remoteLines++;
+      if (pinned !== null) addRemoteAddress(address, [port, proto]);
+    }
+  };
 
   for (let i = 0; i < lines.length; i++) {
     const parsed = tokenizeLine(lines[i]);
@@ -684,6 +757,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
         content.push(lines[i]);
       }
       if (!closed) throw new ConfigRefusedError(`the block <${reportName(name)}> is not closed`);
+      if (name === 'connection') {
+        connectionBlock(content);
+        continue;
+      }
       const kept = content.map((l) => l.replace(/\r+$/, ''));
       if ((INLINE_ONLY.has(name) || INLINE_OR_LINE.has(name)) && kept.every((l) => BLOCK_LINE.test(l)) && kept.some((l) => l.trim() !== '')) {
         out.push(`<${name}>`, ...kept, closeTag);
@@ -703,7 +780,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(first)) changed.push(first);
     // Pinned to addresses, the remote has no name left to randomise.
     if (first === 'remote-random-hostname' && addresses.size > 0) continue;
-    if (first === 'remote' && remoteLines >= MAX_REMOTES) {
+    if (first === 'remote' && (remoteLines >= MAX_REMOTES || usesBlocks)) {
       drop(first);
       continue;
     }
