@@ -231,6 +231,13 @@ describe('sanitiseConfig rebuilds <connection> blocks from the same allow-list',
     expect(result.remoteAddresses).toEqual(['198.51.100.1', '198.51.100.2', '198.51.100.9']);
   });
 
+  it('drops a key block inside a block without naming its lines', () => {
+    const key = ['-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef0123456789abcdef', '-----END OpenVPN Static key V1-----'];
+    const result = sanitiseConfig(`client\n<connection>\nremote 198.51.100.1\n<tls-crypt>\n${key.join('\n')}\n</tls-crypt>\nnobind\n</connection>\n`);
+    expect(result.dropped).toEqual(['tls-crypt']);
+    expect(result.text).toContain('<connection>\nremote "198.51.100.1" "1194" "udp"\nnobind\n</connection>');
+  });
+
   it.each([
     ['two remotes', '<connection>\nremote 198.51.100.1\nremote 198.51.100.2\n</connection>\n'],
     ['no remote', '<connection>\nnobind\n</connection>\n'],

@@ -678,7 +678,19 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
    */
   const connectionBlock = (content: readonly string[]) => {
     const inner: string[][] = [];
+    /** A block inside the block (a key, say): its lines are its content, never directives to name in the log. */
+    let nested: string | null = null;
     for (const line of content) {
+      if (nested !== null) {
+        if (line.replace(/^[ \t\n\v\f\r]+/, '').startsWith(`</${nested}>`)) nested = null;
+        continue;
+      }
+      const tag = /^[ \t]*(?:--)?<([^/<>\s][^<>\s]*)>[ \t\r]*$/.exec(line);
+      if (tag !== null) {
+        nested = tag[1];
+        drop(tag[1]);
+        continue;
+      }
       const parsed = tokenizeLine(line);
       if (!parsed.ok) throw new ConfigRefusedError(`a <connection> block: ${parsed.reason}`);
       const tokens = parsed.tokens;
@@ -704,8 +716,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     const proto = remoteProto ?? last(inner, 'proto') ?? last(kept, 'proto') ?? 'udp';
     const rest = inner.filter(([first]) => first !== 'remote');
     if (options.boundRemoteTries === true)
-      for (const [name, seconds] of Object.entries(REMOTE_TIMEOUTS))
-        if (last(rest, name) === undefined) rest.push([name, last(kept, name) ?? String(seconds)]);
+      for (const [name, seconds] of Object.entries(REMOTE_TIMEOUTS)) if (last(rest, name) === undefined) rest.push([name, last(kept, name) ?? String(seconds)]);
     if (!remoteHosts.includes(host)) remoteHosts.push(host);
     const pinned = addresses.get(host) ?? (isIP(host) !== 0 ? [host] : null);
     const targets = pinned ?? [host];
