@@ -401,8 +401,10 @@ export class Safeguards {
       this.#tools.log(`routes: left out pushed routes that would not stay in the tunnel: ${refused.map((r) => JSON.stringify(r.slice(0, 80))).join(', ')}`);
     if (routes.length === 0) return;
     const device = this.#tunDevice;
-    const args = [...(this.#place.netns === null ? [] : ['-n', this.#place.netns]), '-batch', '-'];
-    const result = await runCommand(this.#tools.ipPath, args, routes.map((route) => `route replace ${route} dev ${device}\n`).join(''));
+    // Added, as openvpn adds them: a route the machine already has for the very same prefix (its
+    // own link's, say) stays; -force goes on past it to the rest.
+    const args = [...(this.#place.netns === null ? [] : ['-n', this.#place.netns]), '-force', '-batch', '-'];
+    const result = await runCommand(this.#tools.ipPath, args, routes.map((route) => `route add ${route} dev ${device}\n`).join(''));
     if (result.code !== 0) this.#tools.log(`routes: the pushed routes could not all be added: ${oneLine(result.stderr)}`);
   }
 
