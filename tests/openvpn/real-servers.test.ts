@@ -19,6 +19,7 @@ if (UNAVAILABLE !== null) console.warn(`Skipping the real-servers suite: it ${UN
 const MODERN_PORT = 1201;
 const IMPOSTOR_PORT = 1202;
 const TCP_PORT = 1203;
+const TLS_CRYPT_PORT = 1204;
 /** How long a refused attempt is watched for a "connected" that must not come. */
 const REFUSED_WINDOW_MS = 8000;
 
@@ -36,6 +37,7 @@ describe.skipIf(UNAVAILABLE !== null)('the engine against servers as they are fo
   let modern: ServerHandle;
   let impostor: ServerHandle;
   let tcp: ServerHandle;
+  let wrapped: ServerHandle;
   let dead = '';
 
   beforeAll(async () => {
@@ -45,6 +47,7 @@ describe.skipIf(UNAVAILABLE !== null)('the engine against servers as they are fo
     // Its certificate comes from the same CA, for another name.
     impostor = await bed.startServer(IMPOSTOR_PORT, 'udp', { commonName: 'velkor-impostor' });
     tcp = await bed.startServer(TCP_PORT, 'tcp');
+    wrapped = await bed.startServer(TLS_CRYPT_PORT, 'udp', { tlsCrypt: true });
     dead = await bed.deadAddress();
     // The clear link's resolver answers nothing at once: no name can be looked up.
     mkdirSync(path.dirname(bed.clientResolvConf), { recursive: true });
@@ -118,18 +121,23 @@ options timeout:1 attempts:1
     expect(attempt.connectedAfter!).toBeLessThan(12_000);
     expect(await bed.pingThroughTunnel(tunnelIp)).toBe(true);
   });
-  it('connects through <connection> blocks, past a dead first one, as openvpn reads them', async () => {
+  it.each([
+    ['plain blocks', () => modern, false],
+    ['a tls-crypt key in the live block', () => wrapped, true],
+  ] as const)('connects through <connection> blocks, past a dead first one, as openvpn reads them: %s', async (_what, server, withKey) => {
+    const { port, tunnelIp } = server();
     const dead = await bed.deadAddress();
-    const block = (host: string) => `<connection>\nremote ${host} ${MODERN_PORT}\n</connection>`;
+    const key = withKey ? `\n<tls-crypt>\n${await bed.tlsCryptKey()}\n</tls-crypt>` : '';
+    const block = (host: string, extra = '') => `<connection>\nremote ${host} ${port}${extra}\n</connection>`;
     // openvpn connects to the blocks' remotes only: the remote line outside them is ignored.
-    const plain = bed.plainOpenvpn(bed.clientConfig({ port: MODERN_PORT, host: dead, extra: block(bed.serverLinkIp) }));
+    const plain = bed.plainOpenvpn(bed.clientConfig({ port, host: dead, extra: block(bed.serverLinkIp, key) }));
     expect(await plain.connected).not.toBeNull();
     await plain.stop();
 
-    const attempt = await engineAttempt(bed.clientConfig({ port: MODERN_PORT, host: dead, extra: `${block(dead)}\n${block(bed.serverLinkIp)}` }));
+    const attempt = await engineAttempt(bed.clientConfig({ port, host: dead, extra: `${block(dead)}\n${block(bed.serverLinkIp, key)}` }));
     expect(attempt.connectedAfter).not.toBeNull();
     expect(attempt.connectedAfter!).toBeLessThan(12_000);
-    expect(await bed.pingThroughTunnel(modern.tunnelIp)).toBe(true);
+    expect(await bed.pingThroughTunnel(tunnelIp)).toBe(true);
   });
 
   describe('why an attempt failed', () => {

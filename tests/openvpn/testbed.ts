@@ -84,6 +84,8 @@ export interface ServerOptions {
   commonName?: string;
   /** How the server lays out its tunnel; subnet when not given. */
   topology?: 'subnet' | 'net30';
+  /** The control channel is wrapped with the key tlsCryptKey() gives (`tls-crypt`). */
+  tlsCrypt?: boolean;
 }
 
 export interface PlainOpenvpn {
@@ -329,6 +331,7 @@ export class Testbed {
       `cert ${options.commonName ? await this.#serverCertificate(options.commonName) : p('server.crt')}`,
       `key ${options.commonName ? p(`server-${options.commonName}.key`) : p('server.key')}`,
       'dh none',
+      ...(options.tlsCrypt ? [`tls-crypt ${await this.#tlsCryptFile()}`] : []),
       ...(options.legacy ? ['data-ciphers AES-128-CBC', 'data-ciphers-fallback AES-128-CBC', 'auth SHA1'] : ['verify-client-cert none']),
       'username-as-common-name',
       // Scripts only on the test's own server, to check the credentials.
@@ -387,6 +390,17 @@ export class Testbed {
   }
 
   #dead = false;
+
+  async #tlsCryptFile(): Promise<string> {
+    const file = path.join(this.dir, 'tls-crypt.key');
+    if (!existsSync(file)) await must('openvpn', ['--genkey', 'tls-crypt', file]);
+    return file;
+  }
+
+  /** The key of servers started with `tlsCrypt`, as a client configuration holds it inline. */
+  async tlsCryptKey(): Promise<string> {
+    return readFileSync(await this.#tlsCryptFile(), 'utf8').trimEnd();
+  }
   #plain = 0;
 
   /**

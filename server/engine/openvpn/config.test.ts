@@ -231,11 +231,15 @@ describe('sanitiseConfig rebuilds <connection> blocks from the same allow-list',
     expect(result.remoteAddresses).toEqual(['198.51.100.1', '198.51.100.2', '198.51.100.9']);
   });
 
-  it('drops a key block inside a block without naming its lines', () => {
+  it.each([
+    ['keeps a tls-crypt key', 'tls-crypt', [], true],
+    ['drops another block whole, never naming its lines', 'secret', ['secret'], false],
+  ])('%s inside a block', (_what, name, dropped, kept) => {
     const key = ['-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef0123456789abcdef', '-----END OpenVPN Static key V1-----'];
-    const result = sanitiseConfig(`client\n<connection>\nremote 198.51.100.1\n<tls-crypt>\n${key.join('\n')}\n</tls-crypt>\nnobind\n</connection>\n`);
-    expect(result.dropped).toEqual(['tls-crypt']);
-    expect(result.text).toContain('<connection>\nremote "198.51.100.1" "1194" "udp"\nnobind\n</connection>');
+    const result = sanitiseConfig(`client\n<connection>\nremote 198.51.100.1\n<${name}>\n${key.join('\n')}\n</${name}>\nnobind\n</connection>\n`);
+    expect(result.dropped).toEqual(dropped);
+    const keyLines = kept ? [`<${name}>`, ...key, `</${name}>`] : [];
+    expect(result.text).toContain(['<connection>', 'remote "198.51.100.1" "1194" "udp"', 'nobind', ...keyLines, '</connection>'].join('\n'));
   });
 
   it.each([

@@ -585,7 +585,10 @@ const CONNECTION_DIRECTIVES = new Set([
   'mssfix',
   'fragment',
   'mtu-disc',
+  'key-direction',
 ]);
+/** The key blocks a `<connection>` block may hold, inline only. */
+const CONNECTION_KEYS = new Set(['tls-auth', 'tls-crypt']);
 
 /** Directives kept only as inline blocks: their single-line forms name local files. */
 const INLINE_ONLY = new Set(['ca', 'cert', 'key', 'extra-certs', 'pkcs12', 'crl-verify', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
@@ -679,16 +682,23 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
   const connectionBlock = (content: readonly string[]) => {
     const inner: string[][] = [];
     /** A block inside the block (a key, say): its lines are its content, never directives to name in the log. */
-    let nested: string | null = null;
+    let nested: { name: string; lines: string[] } | null = null;
+    const keys: string[] = [];
     for (const line of content) {
       if (nested !== null) {
-        if (line.replace(/^[ \t\n\v\f\r]+/, '').startsWith(`</${nested}>`)) nested = null;
+        if (!line.replace(/^[ \t\n\v\f\r]+/, '').startsWith(`</${nested.name}>`)) {
+          nested.lines.push(line.replace(/\r+$/, ''));
+          continue;
+        }
+        const { name, lines: key } = nested;
+        nested = null;
+        if (CONNECTION_KEYS.has(name) && key.every((l) => BLOCK_LINE.test(l)) && key.some((l) => l.trim() !== '')) keys.push(`<${name}>`, ...key, `</${name}>`);
+        else drop(name);
         continue;
       }
       const tag = /^[ \t]*(?:--)?<([^/<>\s][^<>\s]*)>[ \t\r]*$/.exec(line);
       if (tag !== null) {
-        nested = tag[1];
-        drop(tag[1]);
+        nested = { name: tag[1], lines: [] };
         continue;
       }
       const parsed = tokenizeLine(line);
@@ -705,6 +715,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
       if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(tokens[0])) changed.push(tokens[0]);
       inner.push([tokens[0], ...args]);
     }
+    if (nested !== null) throw new ConfigRefusedError(`the block <${reportName(nested.name)}> in a <connection> block is not closed`);
     const remotes = inner.filter(([first]) => first === 'remote');
     if (remotes.length !== 1) {
       drop('connection');
@@ -727,7 +738,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
       }
       const block = [['remote', address, port, proto], ...rest].map(([name, ...args]) => directiveLine(name, args));
       if (block.some((l) => l === null)) continue;
-      out.push('<connection>', ...(block as string[]), '</connection>');
+      out.push('<connection>', ...(block as string[]), ...keys, '</connection>');
       remoteLines++;
       if (pinned !== null) addRemoteAddress(address, [port, proto]);
     }
