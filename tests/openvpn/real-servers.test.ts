@@ -192,6 +192,7 @@ describe.skipIf(UNAVAILABLE !== null)('the engine carries the routes a server pu
   const NET30_PORT = 1211;
   const V6_PORT = 1212;
   const V6_ALL_PORT = 1213;
+  const V4_ONLY_PORT = 1214;
   const ANSWER = '192.0.2.44';
   let bed: Testbed;
   let net30: ServerHandle;
@@ -209,6 +210,8 @@ describe.skipIf(UNAVAILABLE !== null)('the engine carries the routes a server pu
     await run('ip', ['-n', bed.serverNs, '-6', 'addr', 'add', `${global6}/128`, 'dev', 'lo']);
     await bed.startServer(V6_PORT, 'udp', { ipv6: true, push: ['route-ipv6 2000::/3'] });
     await bed.startServer(V6_ALL_PORT, 'udp', { ipv6: true, push: ['route-ipv6 ::/0'] });
+    // It routes IPv6 to a tunnel that carries none.
+    await bed.startServer(V4_ONLY_PORT, 'udp', { push: ['route-ipv6 2000::/3'] });
   });
 
   afterEach(async () => {
@@ -259,15 +262,18 @@ describe.skipIf(UNAVAILABLE !== null)('the engine carries the routes a server pu
     expect(await ping6()).toEqual({ answered: 3, inTheClear: 0 });
   });
 
-  it('sends nothing in the clear when a server pushes route-ipv6 ::/0, where plain openvpn leaks', async () => {
-    const plain = bed.plainOpenvpn(bed.clientConfig({ port: V6_ALL_PORT }));
+  it.each([
+    ['route-ipv6 ::/0, where plain openvpn leaks', V6_ALL_PORT, 'route-ipv6 ::/0'],
+    ['route-ipv6 2000::/3 into a tunnel without IPv6', V4_ONLY_PORT, 'route-ipv6 2000::/3'],
+  ])('sends no IPv6 in the clear when a server pushes %s', async (_what, port, route) => {
+    const plain = bed.plainOpenvpn(bed.clientConfig({ port }));
     expect(await plain.connected).not.toBeNull();
     const byHand = await ping6();
     await plain.stop();
-    console.log(`route-ipv6 ::/0 by hand: ${JSON.stringify(byHand)}`);
+    console.log(`${route} by hand: ${JSON.stringify(byHand)}`);
 
-    const { logs } = await connect(V6_ALL_PORT);
+    const { logs } = await connect(port);
     expect(await ping6()).toEqual({ answered: 0, inTheClear: 0 });
-    expect(logs).toContain('routes: left out pushed routes that would not stay in the tunnel: "route-ipv6 ::/0"');
+    expect(logs).toContain(`routes: left out pushed routes that would not stay in the tunnel: "${route}"`);
   });
 });
