@@ -19,6 +19,7 @@
  *                                             keep traffic from leaving in the clear
  */
 import { check, isRecord, ProtocolError, type Check } from './check.ts';
+import { isFailureReason, type FailureReason } from './failure.ts';
 
 export const kEnginePath = '/engine';
 export const kEngineSubprotocol = 'velkor-engine';
@@ -112,6 +113,8 @@ export interface StageDetail {
   asked?: boolean;
   /** No tunnel, yet traffic is still held back by the tunnel's firewall rules until a disconnect. */
   held?: boolean;
+  /** Why the attempt failed, where the engine knows: with "denied", "error", or "reconnecting" before a tunnel was up. */
+  reason?: FailureReason;
 }
 
 /** Engine to page: an answer to one command, or a stage event for every page. */
@@ -123,6 +126,7 @@ export function stageDetail(detail: StageDetail | undefined): StageDetail {
   const out: StageDetail = {};
   if (detail?.asked === true) out.asked = true;
   if (detail?.held === true) out.held = true;
+  if (isFailureReason(detail?.reason)) out.reason = detail.reason;
   return out;
 }
 
@@ -190,7 +194,11 @@ export function parseEngineMessage(raw: string): EngineMessage | null {
   }
   if (!isRecord(data)) return null;
   if (data['event'] === 'stage' && typeof data['text'] === 'string') {
-    return { event: 'stage', text: data['text'], ...stageDetail({ asked: data['asked'] === true, held: data['held'] === true }) };
+    return {
+      event: 'stage',
+      text: data['text'],
+      ...stageDetail({ asked: data['asked'] === true, held: data['held'] === true, reason: data['reason'] as FailureReason }),
+    };
   }
   if (typeof data['id'] !== 'number') return null;
   if (data['ok'] === true) return { id: data['id'], ok: true, answer: data['answer'] ?? null };

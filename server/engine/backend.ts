@@ -1,8 +1,13 @@
 import type { EngineHandlers } from '../../shared/engine.ts';
+import type { FailureReason } from '../../shared/failure.ts';
 
-/** What a backend says with a stage: `held` when the tunnel is gone but its firewall rules still hold traffic back. */
+/**
+ * What a backend says with a stage: `held` when the tunnel is gone but its firewall rules still hold
+ * traffic back; `reason` when an attempt failed and the backend can tell why.
+ */
 export interface BackendStageDetail {
   held?: boolean;
+  reason?: FailureReason;
 }
 
 /**

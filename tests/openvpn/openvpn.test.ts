@@ -302,7 +302,6 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
           'management',
           'daemon',
           'UP',
-          'connection',
         ]),
       );
       // Dropped directives are named, never quoted: their arguments stay out of the log.

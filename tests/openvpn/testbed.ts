@@ -80,6 +80,19 @@ export interface ServerOptions {
   keepalive?: readonly [number, number];
   /** The tunnel carries IPv6 too: the server hands out ULA addresses of its own. */
   ipv6?: boolean;
+  /** The name in the server's certificate (from the same CA); velkor-test-server when not given. */
+  commonName?: string;
+  /** How the server lays out its tunnel; subnet when not given. */
+  topology?: 'subnet' | 'net30';
+  /** The control channel is wrapped with the key tlsCryptKey() gives (`tls-crypt`). */
+  tlsCrypt?: boolean;
+}
+
+export interface PlainOpenvpn {
+  /** Milliseconds from the start to "Initialization Sequence Completed", or null when it exited or timed out first. */
+  readonly connected: Promise<number | null>;
+  readonly output: string[];
+  stop(): Promise<void>;
 }
 
 export interface Resolver {
@@ -311,13 +324,14 @@ export class Testbed {
       `proto ${proto === 'tcp' ? 'tcp-server' : 'udp'}`,
       `local ${this.serverLinkIp}`,
       `port ${port}`,
-      'topology subnet',
+      `topology ${options.topology ?? 'subnet'}`,
       `server ${subnet} 255.255.255.192`,
       ...(options.ipv6 ? [`server-ipv6 ${this.#ula}:${100 + this.#servers.length}::/64`] : []),
       `ca ${p('ca.crt')}`,
-      `cert ${p('server.crt')}`,
-      `key ${p('server.key')}`,
+      `cert ${options.commonName ? await this.#serverCertificate(options.commonName) : p('server.crt')}`,
+      `key ${options.commonName ? p(`server-${options.commonName}.key`) : p('server.key')}`,
       'dh none',
+      ...(options.tlsCrypt ? [`tls-crypt ${await this.#tlsCryptFile()}`] : []),
       ...(options.legacy ? ['data-ciphers AES-128-CBC', 'data-ciphers-fallback AES-128-CBC', 'auth SHA1'] : ['verify-client-cert none']),
       'username-as-common-name',
       // Scripts only on the test's own server, to check the credentials.
@@ -352,6 +366,84 @@ export class Testbed {
       });
     });
     return handle;
+  }
+
+  /** A server certificate for another name from the same CA: what an impostor with a certificate of that CA presents. */
+  async #serverCertificate(name: string): Promise<string> {
+    const p = (file: string) => path.join(this.dir, file);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    await must('openssl', ['req', ...ec, '-keyout', p(`server-${name}.key`), '-out', p(`server-${name}.csr`), '-subj', `/CN=${name}`]);
+    const ca = ['-CA', p('ca.crt'), '-CAkey', p('ca.key'), '-CAcreateserial', '-days', '2', '-extfile', p('server.ext')];
+    await must('openssl', ['x509', '-req', '-in', p(`server-${name}.csr`), ...ca, '-out', p(`server-${name}.crt`)]);
+    return p(`server-${name}.crt`);
+  }
+
+  /** An address in the server's namespace that swallows everything sent to it: a VPN server that is down. */
+  async deadAddress(): Promise<string> {
+    const address = `10.213.${this.#linkNet}.66`;
+    if (!this.#dead) {
+      await must('ip', ['-n', this.serverNs, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+      await this.#nft(this.serverNs, `add rule inet velkor_testbed input ip daddr ${address} drop\n`);
+      this.#dead = true;
+    }
+    return address;
+  }
+
+  #dead = false;
+
+  async #tlsCryptFile(): Promise<string> {
+    const file = path.join(this.dir, 'tls-crypt.key');
+    if (!existsSync(file)) await must('openvpn', ['--genkey', 'tls-crypt', file]);
+    return file;
+  }
+
+  /** The key of servers started with `tlsCrypt`, as a client configuration holds it inline. */
+  async tlsCryptKey(): Promise<string> {
+    return readFileSync(await this.#tlsCryptFile(), 'utf8').trimEnd();
+  }
+  #plain = 0;
+
+  /**
+   * Plain openvpn with `config` in the client namespace, as a user would run it by hand (the
+   * credentials from a file): what the engine is measured against.
+   */
+  plainOpenvpn(config: string, timeoutMs = 20_000): PlainOpenvpn {
+    const n = this.#plain++;
+    const file = path.join(this.dir, `plain-${n}.conf`);
+    const credentials = path.join(this.dir, `plain-${n}.auth`);
+    writeFileSync(file, config, { mode: 0o600 });
+    writeFileSync(credentials, `${USERNAME}\n${PASSWORD}\n`, { mode: 0o600 });
+    const started = Date.now();
+    const child = spawn('ip', ['netns', 'exec', this.clientNs, 'openvpn', '--config', file, '--auth-user-pass', credentials], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.#children.push(child);
+    const output: string[] = [];
+    const connected = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), timeoutMs);
+      const onData = (chunk: Buffer) => {
+        output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        if (output.some((l) => l.includes('Initialization Sequence Completed'))) {
+          clearTimeout(timer);
+          resolve(Date.now() - started);
+        }
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+    });
+    const stop = async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    };
+    return { connected, output, stop };
   }
 
   async stopServer(handle: ServerHandle): Promise<void> {

@@ -16,13 +16,15 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
+import type { FailureReason } from '../../../shared/failure.ts';
 import { localIsoTime, type StageText, type StatusReport } from '../../../shared/tunnel.ts';
 import type { BackendStageDetail, EngineBackend } from '../backend.ts';
 import { isIP } from 'node:net';
 import { canCreateTunnel, isNetnsName, type TunnelTools } from './capabilities.ts';
-import { ConfigRefusedError, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
+import { errorLines, failureReason, linesToSay } from './failure.ts';
+import { ConfigRefusedError, parseShownCiphers, PUSHED_ROUTE_FILTERS, sanitiseConfig } from './config.ts';
 import type { Directive, SanitisedConfig, ServerEndpoint } from './config.ts';
-import { findExecutable, minimalEnv, NetworkPlace, startCommand } from './host.ts';
+import { findExecutable, minimalEnv, NetworkPlace, runCommand, startCommand } from './host.ts';
 import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { ManagementListener, Notification } from './management.ts';
@@ -43,6 +45,11 @@ const STAGE_OF_STATE: ReadonlyMap<string, StageText> = new Map<string, StageText
 ]);
 
 const OUTPUT_LINES_KEPT = 200;
+/** What openvpn logs for each pushed option a filter held back: the option as it was pushed. */
+const PUSHED_ROUTE_LOG = /^Pushed option removed by filter: '((?:route|route-ipv6|"route|'route)\b.*)'$/;
+const RECENT_LOG_LINES = 50;
+/** A server pushing more routes than this is not followed further. */
+const MAX_PUSHED_ROUTES = 256;
 /** How many remote names are looked up at once. */
 export const LOOKUPS_AT_ONCE = 4;
 /** After this long no further name is looked up. */
@@ -60,6 +67,17 @@ const INTERVAL_STALE_MS = 2500;
  * goes, so that openvpn has the engine's minimal environment and nothing else.
  */
 const LAUNCHER_SCRIPT = 'unset PWD; IFS= read -r go && [ "$go" = start ] && exec "$1" --config stdin';
+
+/**
+ * Hears every stage text; with a failure ("denied", "error", or "reconnecting" after a failed
+ * try) also why, when that is known.
+ */
+export type StageListener = (text: string, detail: BackendStageDetail) => void;
+
+/** A stage's detail for a failure whose reason may not be known. */
+function because(reason: FailureReason | null): BackendStageDetail {
+  return reason === null ? {} : { reason };
+}
 
 export interface OpenvpnBackendOptions extends TunnelTools {
   /** Where each tunnel's private directory (mode 0700, holding the management socket) is made. */
@@ -114,6 +132,10 @@ interface Session {
   setUp: Promise<void>;
   /** Where the VPN servers are reached, which the firewall lets through. */
   readonly servers: readonly ServerEndpoint[];
+  /** The routes the server pushed since the last connection came up, as openvpn's filters report them; null: not taken. */
+  pushedRoutes: string[] | null;
+  /** openvpn's log lines (from its management interface) since the last try began. */
+  readonly recentLog: string[];
   readonly output: string[];
 }
 
@@ -122,8 +144,11 @@ type ResolvedOptions = Required<Omit<OpenvpnBackendOptions, 'netns' | 'nftPath' 
 export class OpenvpnBackend implements EngineBackend {
   readonly #options: ResolvedOptions;
   readonly #safeguards: Safeguards;
-  readonly #listeners = new Set<(text: string, detail?: BackendStageDetail) => void>();
+  readonly #listeners = new Set<StageListener>();
   #stage: StageText = 'disconnected';
+  #reason: FailureReason | null = null;
+  /** Why the last attempt failed, and openvpn's lines that say so. */
+  #failure: { reason: FailureReason | null; lines: string[] } | null = null;
   #session: Session | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -209,7 +234,7 @@ export class OpenvpnBackend implements EngineBackend {
     return Promise.resolve(canCreateTunnel(this.#options));
   }
 
-  onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
+  onStage(listener: StageListener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -232,6 +257,11 @@ export class OpenvpnBackend implements EngineBackend {
     return [...(this.#session?.output ?? this.#lastOutput)];
   }
 
+  /** Why the last attempt failed (null: it did not, or nothing said), with openvpn's own lines about it. */
+  lastFailure(): { reason: FailureReason | null; lines: string[] } | null {
+    return this.#failure === null ? null : { reason: this.#failure.reason, lines: [...this.#failure.lines] };
+  }
+
   /** The pid of the running openvpn, if any. */
   get pid(): number | null {
     return this.#session?.child.pid ?? null;
@@ -241,6 +271,18 @@ export class OpenvpnBackend implements EngineBackend {
 
   #lastOutput: string[] = [];
   #saidNoSetpriv = false;
+  #ciphers: Promise<Set<string> | null> | null = null;
+
+  /** The data ciphers this openvpn can load, asked once; null when it would not say. */
+  #loadableCiphers(): Promise<Set<string> | null> {
+    this.#ciphers ??= runCommand(this.#options.openvpnPath, ['--show-ciphers']).then((result) => {
+      const names = parseShownCiphers(result.stdout);
+      if (names.size > 0) return names;
+      this.#options.log("openvpn: it did not list the ciphers it can load, so a configuration's cipher is offered unchecked");
+      return null;
+    });
+    return this.#ciphers;
+  }
   #preparing = false;
   /** openvpn's launcher, started ahead and waiting for a configuration (LAUNCHER_SCRIPT). */
   #launcher: StartedCommand | null = null;
@@ -264,9 +306,12 @@ export class OpenvpnBackend implements EngineBackend {
     return run;
   }
 
-  #emit(text: StageText, detail?: BackendStageDetail): void {
-    if (text === this.#stage && text !== 'connected') return;
+  #emit(text: StageText, detail: BackendStageDetail = {}): void {
+    const reason = detail.reason ?? null;
+    if (text === this.#stage && reason === this.#reason && text !== 'connected') return;
     this.#stage = text;
+    this.#reason = reason;
+    if (text === 'vpn_generate_config' || text === 'connected') this.#failure = null;
     for (const listener of [...this.#listeners]) {
       try {
         listener(text, detail);
@@ -283,37 +328,42 @@ export class OpenvpnBackend implements EngineBackend {
     // up while the new server's name is looked up, so that the lookup goes through it.
     if (previous) previous.superseded = true;
     this.#emit('vpn_generate_config');
-    const refuse = async (line: string) => {
+    const refuse = async (line: string, reason: FailureReason) => {
       this.#options.log(line);
       if (previous) await this.#stop(previous);
-      this.#emit('error');
+      this.#failure = { reason, lines: [] };
+      this.#emit('error', { reason });
     };
 
     if (credentialProblem(args.username) || credentialProblem(args.password)) {
-      await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`);
+      await refuse(`openvpn: credentials refused (a line break, a NUL or more than ${MAX_ARG_BYTES} bytes)`, 'invalid_config');
       return;
     }
     try {
       await this.#safeguards.claim();
     } catch (error) {
-      await refuse(`openvpn: ${(error as Error).message}`);
+      await refuse(`openvpn: ${(error as Error).message}`, 'local');
       return;
     }
     const dir = mkdtempSync(path.join(this.#options.runtimeRoot, 'velkor-openvpn-'));
     chmodSync(dir, 0o700);
     const socketPath = path.join(dir, 'management');
     let sanitised: SanitisedConfig;
+    let lookedUp = false;
     try {
-      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath));
+      const loadableCiphers = await this.#loadableCiphers();
+      sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { loadableCiphers, boundRemoteTries: true });
       // Remotes given by name are read again with the addresses they lead to.
       if (sanitised.remoteHosts.some((host) => isIP(host) === 0)) {
         const addresses = await this.#addressesOf(sanitised.remoteHosts);
-        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses });
+        lookedUp = true;
+        sanitised = sanitiseConfig(args.config, this.#engineDirectives(socketPath), { addresses, loadableCiphers, boundRemoteTries: true });
       }
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       if (!(error instanceof ConfigRefusedError)) throw error;
-      await refuse(`openvpn: configuration refused: ${error.message}`);
+      // Readable before its names were looked up, it failed for want of an address.
+      await refuse(`openvpn: configuration refused: ${error.message}`, lookedUp ? 'name_not_found' : 'invalid_config');
       return;
     }
     if (previous) await this.#stop(previous);
@@ -327,7 +377,8 @@ export class OpenvpnBackend implements EngineBackend {
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
       this.#options.log(`openvpn: the management socket could not be opened (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-      this.#emit('error');
+      this.#failure = { reason: 'local', lines: [] };
+      this.#emit('error', { reason: 'local' });
       return;
     }
     const session = this.#start(sanitised.text, dir, args, servers, listener);
@@ -367,7 +418,7 @@ export class OpenvpnBackend implements EngineBackend {
     // as soon as the notifications are on and the rules hold. Holds after a restart are paced in
     // #onNotification.
     session.startupHoldReleased = true;
-    for (const command of ['state on', 'bytecount 1']) void session.management.command(command).catch(() => undefined);
+    for (const command of ['state on', 'bytecount 1', 'log on']) void session.management.command(command).catch(() => undefined);
     await session.held;
     if (session.gone || session.stopping) return;
     void session.management.command('hold release').catch(() => undefined);
@@ -418,8 +469,12 @@ export class OpenvpnBackend implements EngineBackend {
       ['management-client'],
       ['management-hold'],
       ['management-query-passwords'],
-      // A server must not route its own address, loopback or the link into the tunnel.
+      // A server must not route its own address, loopback or the link into the tunnel: openvpn
+      // installs no pushed route, and the engine installs those that stay in the tunnel. The
+      // filters name each route they hold back, at this verbosity, unmuted.
       ...PUSHED_ROUTE_FILTERS,
+      ['verb', '3'],
+      ['mute', '0'],
     ];
     return directives;
   }
@@ -488,7 +543,9 @@ export class OpenvpnBackend implements EngineBackend {
       held: Promise.resolve(),
       setUp: Promise.resolve(),
       servers,
+      pushedRoutes: /^route-nopull$/m.test(config) ? null : [],
       output: [],
+      recentLog: [],
     };
 
     const keep = (chunk: Buffer) => {
@@ -520,7 +577,7 @@ export class OpenvpnBackend implements EngineBackend {
   }
 
   /** Reports a stage of this tunnel after the ones before it (and, for "connected", after its set-up). */
-  #report(session: Session, text: StageText, detail?: BackendStageDetail): void {
+  #report(session: Session, text: StageText, detail: BackendStageDetail = {}): void {
     session.reports = session.reports
       .then(() => (text === 'connected' ? Promise.all([session.held, session.setUp]) : undefined))
       .then(() => {
@@ -544,9 +601,9 @@ export class OpenvpnBackend implements EngineBackend {
     this.#session = null;
     if (session.superseded) return;
     // A start that never got anywhere, with nothing said about why, is an error.
-    if (!session.stopping && !session.failed && !session.everConnected) this.#report(session, 'error');
+    if (!session.stopping && !session.failed && !session.everConnected) this.#report(session, 'error', because(this.#explain(session, session.output)));
     // A tunnel that was up and ended without a disconnect leaves its rules in place: traffic stays held.
-    this.#report(session, 'disconnected', session.everConnected && !session.asked ? { held: true } : undefined);
+    this.#report(session, 'disconnected', session.everConnected && !session.asked ? { held: true } : {});
     void session.reports.then(() => this.#prepareAhead());
   }
 
@@ -570,7 +627,7 @@ export class OpenvpnBackend implements EngineBackend {
       case 'password-needed':
         if (n.wants !== 'username/password' || n.realm !== 'Auth') {
           this.#options.log(`openvpn: asked for a secret the engine does not have (${n.wants})`);
-          this.#fail(session);
+          this.#fail(session, ['configuration refused: it needs a secret the engine does not have']);
           return;
         }
         session.management?.sendCredentials(n.realm, session.username, session.password).catch(() => {
@@ -580,12 +637,12 @@ export class OpenvpnBackend implements EngineBackend {
         return;
       case 'password-failed':
         session.failed = true;
-        this.#report(session, 'denied');
+        this.#report(session, 'denied', because(this.#explain(session, session.recentLog, 'auth-failure')));
         void this.#stop(session);
         return;
       case 'fatal':
         this.#options.log(`openvpn: fatal: ${n.text}`);
-        this.#fail(session);
+        this.#fail(session, [...session.recentLog, n.text]);
         return;
       case 'bytecount': {
         // openvpn counts from its start (and again from zero after a restart); the report is per second.
@@ -597,9 +654,21 @@ export class OpenvpnBackend implements EngineBackend {
         session.totalOut = n.bytesOut;
         return;
       }
+      case 'log': {
+        session.recentLog.push(n.text);
+        if (session.recentLog.length > RECENT_LOG_LINES) session.recentLog.shift();
+        // Every pushed route is held back by the engine's filters, which name each one.
+        const route = PUSHED_ROUTE_LOG.exec(n.text);
+        if (route !== null && session.pushedRoutes !== null && session.pushedRoutes.length < MAX_PUSHED_ROUTES) session.pushedRoutes.push(route[1]);
+        return;
+      }
       case 'updown':
-        if (n.event === 'UP')
-          session.setUp = this.#safeguards.tunnelUp(n.env, session.servers).catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
+        if (n.event === 'UP') {
+          const routes = session.pushedRoutes?.splice(0) ?? [];
+          session.setUp = this.#safeguards
+            .tunnelUp(n.env, session.servers, routes)
+            .catch((error: unknown) => this.#options.log(`dns: ${(error as Error).message}`));
+        }
         return;
       case 'state': {
         if (n.state === 'CONNECTED') {
@@ -609,6 +678,14 @@ export class OpenvpnBackend implements EngineBackend {
           void session.setUp.then(() => this.#safeguards.settle(session.servers));
         } else if (n.state === 'RECONNECTING') {
           session.connectedOn = null;
+          // A try that failed says why: the page can show it while openvpn tries again.
+          if (!session.everConnected && !session.stopping) {
+            const stage = STAGE_OF_STATE.get(n.state)!;
+            this.#report(session, stage, because(this.#explain(session, session.recentLog.splice(0), n.detail)));
+            return;
+          }
+          session.recentLog.splice(0);
+          session.pushedRoutes?.splice(0);
         }
         const stage = STAGE_OF_STATE.get(n.state);
         if (stage !== undefined) this.#report(session, stage);
@@ -619,11 +696,25 @@ export class OpenvpnBackend implements EngineBackend {
     }
   }
 
+  /**
+   * Why this attempt failed, from openvpn's lines (and its state's reason): kept for
+   * lastFailure(), and said in the log in openvpn's own words, none of them secret.
+   */
+  #explain(session: Session, lines: readonly string[], detail = ''): FailureReason | null {
+    const errors = errorLines(lines, [session.username, session.password]);
+    const found = failureReason(errors, detail);
+    const reason = found?.reason ?? null;
+    const said = linesToSay(errors, found?.line ?? null);
+    this.#failure = { reason, lines: said };
+    if (said.length > 0) this.#options.log(`openvpn: why: ${said.join(' | ')}`);
+    return reason;
+  }
+
   /** Reports "error" once and ends the session. */
-  #fail(session: Session): void {
+  #fail(session: Session, lines: readonly string[] = []): void {
     if (!session.failed && !session.superseded) {
       session.failed = true;
-      if (this.#session === session) this.#report(session, 'error');
+      if (this.#session === session) this.#report(session, 'error', { reason: this.#explain(session, lines.length > 0 ? lines : session.output) ?? 'local' });
     }
     void this.#stop(session);
   }

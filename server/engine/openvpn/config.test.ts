@@ -10,6 +10,7 @@ import {
   quoteToken,
   sanitiseConfig,
   tokenizeLine,
+  tunnelRoutes,
 } from './config.ts';
 import type { Directive } from './config.ts';
 
@@ -170,6 +171,85 @@ describe('sanitiseConfig lets a legacy cipher be negotiated', () => {
     ['a cipher that is not a name: never spliced into the list', 'cipher "AES-128-CBC:none"\n', []],
   ])('%s', (_what, config, expected) => {
     expect(compat(config)).toEqual(expected);
+  });
+});
+
+describe('sanitiseConfig keeps the name check of tls-remote', () => {
+  it.each([
+    ['a common name', 'tls-remote vpn.example.net', ['verify-x509-name "vpn.example.net" "name"']],
+    ['the old subject form: its common name', 'tls-remote "/C=JP/O=Relay/CN=relay-7/emailAddress=a@b"', ['verify-x509-name "relay-7" "name"']],
+    ['a subject without a common name: dropped', 'tls-remote /C=JP/O=Relay', []],
+    ['no name: dropped', 'tls-remote', []],
+  ])('%s', (_what, line, expected) => {
+    const result = sanitiseConfig(`${BASE}${line}\n`);
+    expect(result.text.split('\n').filter((l) => l.startsWith('verify-x509-name') || l.startsWith('tls-remote'))).toEqual(expected);
+    expect(expected.length > 0 ? result.changed : result.dropped).toEqual(['tls-remote']);
+  });
+});
+
+describe('sanitiseConfig bounds the try of each remote', () => {
+  const timeouts = (config: string) =>
+    sanitiseConfig(`${BASE}${config}`, [], { boundRemoteTries: true })
+      .text.split('\n')
+      .filter((l) => /^(server-poll|connect)-timeout/.test(l));
+
+  it.each([
+    ['none of its own: the bound', '', ['server-poll-timeout "4"', 'connect-timeout "5"']],
+    ['shorter ones: kept', 'server-poll-timeout 2\nconnect-timeout 3\n', ['server-poll-timeout "2"', 'connect-timeout "3"']],
+    ['longer ones: cut to the bound', 'server-poll-timeout 120\nconnect-timeout 60\n', ['server-poll-timeout "4"', 'connect-timeout "5"']],
+    ['0, which would not wait: a second', 'connect-timeout 0\n', ['connect-timeout "1"', 'server-poll-timeout "4"']],
+  ])('%s', (_what, config, expected) => {
+    expect(timeouts(config)).toEqual(expected);
+  });
+});
+
+describe('sanitiseConfig rebuilds <connection> blocks from the same allow-list', () => {
+  it('keeps what reaches the server, drops the rest, and leaves the remote lines openvpn would ignore', () => {
+    const result = sanitiseConfig(`${BASE}<connection>\nremote 198.51.100.1 1195 tcp\nup /tmp/MARK.sh\nmssfix 1400\n</connection>\n`);
+    expect(result.text).toBe('client\ndev "tun"\n<connection>\nremote "198.51.100.1" "1195" "tcp"\nmssfix "1400"\n</connection>\n');
+    expect(result.dropped).toEqual(['remote', 'up']);
+    expect(result.remoteEndpoints).toEqual([{ address: '198.51.100.1', proto: 'tcp', port: 1195 }]);
+  });
+
+  it.each([
+    ['the options before the block', 'port 999\n<connection>\nremote 198.51.100.1\n</connection>\nport 1234\nproto tcp\n', 'udp', 999],
+    ['its own', 'proto tcp\n<connection>\nremote 198.51.100.1\nport 443\nproto udp\n</connection>\n', 'udp', 443],
+  ])('reads its port and protocol from %s, as openvpn does', (_what, config, proto, port) => {
+    expect(sanitiseConfig(`client\n${config}`).remoteEndpoints).toEqual([{ address: '198.51.100.1', proto, port }]);
+  });
+
+  it('writes a block per address of a name, each with the bound on its try', () => {
+    const source = 'client\n<connection>\nremote vpn.example.net 1194\n</connection>\n<connection>\nremote 198.51.100.9\nconnect-timeout 2\n</connection>\n';
+    const addresses = new Map([['vpn.example.net', ['198.51.100.1', '127.0.0.1', '198.51.100.2']]]);
+    const result = sanitiseConfig(source, [], { addresses, boundRemoteTries: true });
+    const blocks = [...result.text.matchAll(/<connection>\n([\s\S]*?<\/connection>\n)/g)].map((m) => m[1]);
+    expect(blocks).toEqual([
+      'remote "198.51.100.1" "1194" "udp"\nserver-poll-timeout "4"\nconnect-timeout "5"\n</connection>\n',
+      'remote "198.51.100.2" "1194" "udp"\nserver-poll-timeout "4"\nconnect-timeout "5"\n</connection>\n',
+      'remote "198.51.100.9" "1194" "udp"\nconnect-timeout "2"\nserver-poll-timeout "4"\n</connection>\n',
+    ]);
+    expect(result.remoteAddresses).toEqual(['198.51.100.1', '198.51.100.2', '198.51.100.9']);
+  });
+
+  it.each([
+    ['keeps a tls-crypt key', 'tls-crypt', [], true],
+    ['drops another block whole, never naming its lines', 'secret', ['secret'], false],
+  ])('%s inside a block', (_what, name, dropped, kept) => {
+    const key = ['-----BEGIN OpenVPN Static key V1-----', '0123456789abcdef0123456789abcdef', '-----END OpenVPN Static key V1-----'];
+    const result = sanitiseConfig(`client\n<connection>\nremote 198.51.100.1\n<${name}>\n${key.join('\n')}\n</${name}>\nnobind\n</connection>\n`);
+    expect(result.dropped).toEqual(dropped);
+    const keyLines = kept ? [`<${name}>`, ...key, `</${name}>`] : [];
+    expect(result.text).toContain(['<connection>', 'remote "198.51.100.1" "1194" "udp"', 'nobind', ...keyLines, '</connection>'].join('\n'));
+  });
+
+  it.each([
+    ['two remotes', '<connection>\nremote 198.51.100.1\nremote 198.51.100.2\n</connection>\n'],
+    ['no remote', '<connection>\nnobind\n</connection>\n'],
+    ['only a forbidden remote', '<connection>\nremote 127.0.0.1\n</connection>\n'],
+  ])('drops a block with %s', (_what, block) => {
+    const result = sanitiseConfig(`client\n${block}<connection>\nremote 198.51.100.3\n</connection>\n`);
+    expect(result.remoteAddresses).toEqual(['198.51.100.3']);
+    expect(result.text).not.toMatch(/198\.51\.100\.[12]|127\.0\.0\.1/);
   });
 });
 
@@ -505,6 +585,49 @@ describe('isTunnelResolver', () => {
   });
 });
 
+describe('tunnelRoutes takes the pushed routes that stay in the tunnel', () => {
+  const SERVER = '203.0.113.7';
+  const env = new Map([
+    ['ifconfig_local', '10.8.0.6'],
+    ['ifconfig_remote', '10.8.0.5'],
+    ['ifconfig_ipv6_local', 'fd00:8::1000'],
+  ]);
+  const v4only = new Map([...env].filter(([key]) => !key.includes('ipv6')));
+
+  it.each([
+    ["a host route to the server's tunnel address", 'route 10.8.0.1', env, '10.8.0.1/32'],
+    ['a subnet, its host bits cleared', 'route 10.9.1.7 255.255.0.0', env, '10.9.0.0/16'],
+    ["over the tunnel's own gateway, with a metric", 'route 10.9.0.0 255.255.0.0 10.8.0.5 5', env, '10.9.0.0/16'],
+    ['vpn_gateway', 'route 10.9.0.0 255.255.0.0 vpn_gateway', env, '10.9.0.0/16'],
+    ['quoted as openvpn reads it', '"route" "10.9.0.0" 255.255.0.0', env, '10.9.0.0/16'],
+    ['IPv6 into a tunnel that carries it', 'route-ipv6 2000::/3', env, '2000:0:0:0:0:0:0:0/3'],
+    ['a gateway outside the tunnel', 'route 10.9.0.0 255.255.0.0 net_gateway', env, null],
+    ['another address as gateway', 'route 10.9.0.0 255.255.0.0 192.168.1.1', env, null],
+    ["the server's own address", `route ${SERVER} 255.255.255.255`, env, null],
+    ['a subnet holding the server', 'route 203.0.113.0 255.255.255.0', env, null],
+    ['everything (loopback with it)', 'route 0.0.0.0 0.0.0.0', env, null],
+    ['loopback', 'route 127.0.0.0 255.0.0.0', env, null],
+    ["link-local: a cloud's metadata service", 'route 169.254.169.254', env, null],
+    ['a multicast group', 'route 224.0.0.251', env, null],
+    ['a name', 'route evil.example 255.255.255.255', env, null],
+    ['a short form', 'route 127.1', env, null],
+    ['remote_host', 'route remote_host 255.255.255.255', env, null],
+    ['a mask with holes', 'route 10.0.0.0 255.0.255.0', env, null],
+    ['all of IPv6 (loopback and link-local with it)', 'route-ipv6 ::/0', env, null],
+    ['IPv6 link-local', 'route-ipv6 fe80::/10', env, null],
+    ['IPv6 multicast', 'route-ipv6 ff02::/16', env, null],
+    ['IPv6 with a gateway of its own', 'route-ipv6 2000::/3 fe80::1', env, null],
+    ['IPv6 into a tunnel without IPv6', 'route-ipv6 2000::/3', v4only, null],
+  ])('%s', (_what, pushed, tunnelEnv, route) => {
+    const result = tunnelRoutes([pushed], [SERVER], tunnelEnv);
+    expect(result).toEqual(route === null ? { routes: [], refused: [pushed] } : { routes: [route], refused: [] });
+  });
+
+  it('covers an IPv6 server too', () => {
+    expect(tunnelRoutes(['route-ipv6 2001:db8::/32'], ['2001:db8::7'], env).routes).toEqual([]);
+  });
+});
+
 describe('the filters for what a server pushes', () => {
   /** openvpn's matching: leading white space skipped, each filter's text a prefix, the first match wins. */
   function verdict(pushed: string): 'accept' | 'ignore' | 'reject' {
@@ -579,7 +702,6 @@ describe('sanitiseConfig reads inline blocks as openvpn does', () => {
     ['up', `<up>\n#!/bin/sh\ntouch /tmp/MARK\n</up>\n`],
     ['auth-user-pass', '<auth-user-pass>\nMARK-user\nMARK-pass\n</auth-user-pass>\n'],
     ['http-proxy-user-pass', '<http-proxy-user-pass>\nMARK\nMARK\n</http-proxy-user-pass>\n'],
-    ['connection', '<connection>\nremote 198.51.100.1 1194\nup /tmp/MARK.sh\n</connection>\n'],
     ['dh', '<dh>\nMARK\n</dh>\n'],
     ['secret', '<secret>\nMARK\n</secret>\n'],
     ['ca', '<ca>\n<MARK>\n</ca>\n'],
@@ -629,7 +751,7 @@ describe('sanitiseConfig refuses what openvpn would refuse as a whole', () => {
     ['an unclosed block', `${BASE}<ca>\n${PEM.join('\n')}\n`],
     ['an unclosed quote', `${BASE}verify-x509-name "hunter2\n`],
     ['a stray backslash', `${BASE}verify-x509-name hunter2\\q\n`],
-    ['no remote at all', 'client\ndev tun\n<connection>\nremote 203.0.113.7\n</connection>\n'],
+    ['no remote at all', 'client\ndev tun\n<connection>\nproto udp\n</connection>\n'],
     ['only unusable remotes', 'client\nremote /run/hunter2.sock\n'],
   ])('%s', (_what, source) => {
     let error: unknown;

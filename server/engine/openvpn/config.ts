@@ -56,6 +56,13 @@ export interface SanitiseOptions {
    * is written once per address, with its own port and protocol.
    */
   addresses?: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The data ciphers this openvpn can load (`openvpn --show-ciphers`), upper case: a cipher it
+   * cannot load in `data-ciphers` makes it refuse the whole configuration. Unknown: all are offered.
+   */
+  loadableCiphers?: ReadonlySet<string> | null;
+  /** Bound each remote's try (REMOTE_TIMEOUTS) where the configuration names no timeout of its own. */
+  boundRemoteTries?: boolean;
 }
 
 /** What openvpn 2.6 offers when a configuration names no data ciphers. */
@@ -69,10 +76,13 @@ const CIPHER_NAME = /^[A-Za-z0-9-]{1,64}$/;
  * and fall back to it when the server negotiates nothing, as `--compat-mode 2.3.0` would for
  * ciphers alone; a configuration that names its data ciphers keeps them.
  */
-function cipherCompatibility(kept: readonly string[][]): Directive[] {
+function cipherCompatibility(kept: readonly string[][], loadable: ReadonlySet<string> | null): Directive[] {
   const named = (name: string) => kept.some(([first]) => first === name);
   const cipher = kept.findLast(([first]) => first === 'cipher')?.[1];
   if (cipher === undefined || !CIPHER_NAME.test(cipher) || cipher.toLowerCase() === 'none') return [];
+  // One this openvpn cannot load (BF-CBC without OpenSSL's legacy provider) is left to openvpn,
+  // which warns about it and negotiates a modern cipher.
+  if (loadable !== null && !loadable.has(cipher.toUpperCase())) return [];
   const directives: Directive[] = [];
   if (!named('data-ciphers') && !named('ncp-ciphers')) {
     const known = DEFAULT_DATA_CIPHERS.some((c) => c.toLowerCase() === cipher.toLowerCase());
@@ -80,6 +90,16 @@ function cipherCompatibility(kept: readonly string[][]): Directive[] {
   }
   if (!named('data-ciphers-fallback')) directives.push(['data-ciphers-fallback', cipher]);
   return directives;
+}
+
+/** Reads `openvpn --show-ciphers`: the names it lists, upper case. */
+export function parseShownCiphers(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of output.split('\n')) {
+    const m = /^([A-Za-z0-9-]{1,64})\s+\(\d+ bit key/.exec(line);
+    if (m) names.add(m[1].toUpperCase());
+  }
+  return names;
 }
 
 /** A directive the engine adds itself: its name and arguments. */
@@ -210,6 +230,67 @@ export const PUSHED_ROUTE_FILTERS: readonly Directive[] = [
   ['pull-filter', 'ignore', "'route"],
 ];
 
+/** A prefix as `ip route` takes it, its host bits cleared. */
+function prefixText(prefix: Prefix): string {
+  if (prefix.family === 4) {
+    const mask = prefix.bits === 0 ? 0 : (0xffffffff << (32 - prefix.bits)) >>> 0;
+    const value = (prefix.value & mask) >>> 0;
+    return `${[24, 16, 8, 0].map((shift) => (value >>> shift) & 255).join('.')}/${prefix.bits}`;
+  }
+  const shift = BigInt(128 - prefix.bits);
+  const value = (prefix.value >> shift) << shift;
+  const groups = Array.from({ length: 8 }, (_, i) => ((value >> BigInt(112 - 16 * i)) & 0xffffn).toString(16));
+  return `${groups.join(':')}/${prefix.bits}`;
+}
+
+/** The pushed routes the engine installs on the tunnel's device, and the texts of those it refused. */
+export interface TunnelRoutes {
+  /** Prefixes, as `ip route` takes them. */
+  routes: string[];
+  refused: string[];
+}
+
+/**
+ * Which of the routes a server pushed (the options' texts, as openvpn received them) lead
+ * into the tunnel and may go there: a plain address and mask, with no gateway but the tunnel's
+ * own, that covers no VPN server, loopback, link-local or multicast. Every route goes on the
+ * tunnel's device itself. IPv6 routes only when the tunnel carries IPv6, IPv4 ones only when it
+ * carries IPv4.
+ */
+export function tunnelRoutes(pushed: readonly string[], servers: readonly string[], env: ReadonlyMap<string, string>): TunnelRoutes {
+  const own = servers.map(prefixOf).filter((p) => p !== null);
+  const gateways = new Set(['vpn_gateway', 'default', ...['route_vpn_gateway', 'ifconfig_remote', 'ifconfig_ipv6_remote'].flatMap((k) => env.get(k) ?? [])]);
+  const routes: string[] = [];
+  const refused: string[] = [];
+  for (const text of pushed) {
+    const parsed = tokenizeLine(text);
+    const [name, network, ...rest] = parsed.ok ? parsed.tokens : [];
+    let prefix: Prefix | null = null;
+    let gateway: string | undefined;
+    let metric: string | undefined;
+    if (name === 'route' && network !== undefined && rest.length <= 3 && env.has('ifconfig_local')) {
+      prefix = routePrefix(network, rest[0]);
+      [, gateway, metric] = rest;
+    } else if (name === 'route-ipv6' && network !== undefined && rest.length <= 2 && env.has('ifconfig_ipv6_local')) {
+      prefix = route6Prefix(network);
+      [gateway, metric] = rest;
+    }
+    const safe =
+      prefix !== null &&
+      (gateway === undefined || gateways.has(gateway)) &&
+      (metric === undefined || NUMBER.test(metric)) &&
+      ![...NO_REMOTE_RANGES, ...MULTICAST_RANGES].some((range) => overlaps(prefix, range)) &&
+      !own.some((server) => overlaps(prefix, server));
+    if (!safe) {
+      refused.push(text);
+      continue;
+    }
+    const route = prefixText(prefix!);
+    if (!routes.includes(route)) routes.push(route);
+  }
+  return { routes, refused };
+}
+
 // --- Reading lines the way openvpn does -------------------------------------------------------
 
 /** openvpn's space(): the C locale's isspace plus the terminating NUL. */
@@ -332,6 +413,31 @@ const connectRetry: ArgCheck = (args) => {
   return args.map((v) => String(Math.max(1, Number(v))));
 };
 
+/**
+ * How long openvpn tries one remote before the next: its own defaults (120 s, which it takes
+ * as 61 s over UDP and 121 s over TCP in practice) would never get past a dead first remote
+ * within an attempt. Long enough for a far server's first answer.
+ */
+export const REMOTE_TIMEOUTS: Readonly<Record<'server-poll-timeout' | 'connect-timeout', number>> = {
+  'server-poll-timeout': 4,
+  'connect-timeout': 5,
+};
+
+/** A timeout of its own is kept when it is shorter; 0 would never wait at all. */
+const remoteTimeout =
+  (name: keyof typeof REMOTE_TIMEOUTS): ArgCheck =>
+  (args) => {
+    if (args.length !== 1 || !NUMBER.test(args[0])) return null;
+    return [String(Math.min(Math.max(1, Number(args[0])), REMOTE_TIMEOUTS[name]))];
+  };
+
+/** The engine's bound on each remote's try, where the configuration names none. */
+function remoteTimeouts(kept: readonly string[][]): Directive[] {
+  return Object.entries(REMOTE_TIMEOUTS)
+    .filter(([name]) => !kept.some(([first]) => first === name))
+    .map(([name, seconds]) => [name, String(seconds)]);
+}
+
 /** What a route's gateway may be: the tunnel's far end, by keyword. */
 const TUNNEL_GATEWAYS = new Set(['vpn_gateway', 'default']);
 
@@ -363,8 +469,8 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ['allow-pull-fqdn', none],
   ['connect-retry', connectRetry],
   ['connect-retry-max', numbers(1, 1)],
-  ['connect-timeout', numbers(1, 1)],
-  ['server-poll-timeout', numbers(1, 1)],
+  ['connect-timeout', remoteTimeout('connect-timeout')],
+  ['server-poll-timeout', remoteTimeout('server-poll-timeout')],
   ['remote-cert-tls', oneOf('server')],
   ['remote-cert-ku', count(1, 16, (v) => /^[0-9a-fA-F]{1,4}$/.test(v))],
   ['remote-cert-eku', text(1, 1)],
@@ -450,6 +556,40 @@ const SINGLE_LINE: ReadonlyMap<string, ArgCheck> = new Map<string, ArgCheck>([
   ],
 ]);
 
+/**
+ * The name check `tls-remote NAME` asked for, as openvpn 2.6 writes it: the certificate's common
+ * name must be NAME. The old subject form ("/C=…/CN=NAME") checks its common name.
+ */
+function tlsRemote(args: readonly string[]): string[] | null {
+  if (args.length !== 1 || args[0] === '') return null;
+  const subject = /^\/.*?\bCN=([^/]+)/.exec(args[0]);
+  if (args[0].startsWith('/') && subject === null) return null;
+  return [subject ? subject[1] : args[0], 'name'];
+}
+
+/** What a `<connection>` block may hold: where and how to reach one server. */
+const CONNECTION_DIRECTIVES = new Set([
+  'remote',
+  'proto',
+  'port',
+  'rport',
+  'nobind',
+  'float',
+  'connect-retry',
+  'connect-timeout',
+  'server-poll-timeout',
+  'explicit-exit-notify',
+  'tun-mtu',
+  'tun-mtu-extra',
+  'link-mtu',
+  'mssfix',
+  'fragment',
+  'mtu-disc',
+  'key-direction',
+]);
+/** The key blocks a `<connection>` block may hold, inline only. */
+const CONNECTION_KEYS = new Set(['tls-auth', 'tls-crypt']);
+
 /** Directives kept only as inline blocks: their single-line forms name local files. */
 const INLINE_ONLY = new Set(['ca', 'cert', 'key', 'extra-certs', 'pkcs12', 'crl-verify', 'tls-auth', 'tls-crypt', 'tls-crypt-v2']);
 /** Directives that may be either a block or a single line with plain arguments. */
@@ -531,6 +671,78 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
   const remoteHosts: string[] = [];
   const addresses = options.addresses ?? new Map<string, readonly string[]>();
   let remoteLines = 0;
+  // With connection blocks openvpn connects to their remotes only, and ignores remote lines.
+  const usesBlocks = lines.some((l) => /^[ \t]*(--)?<connection>[ \t\r]*$/.test(l));
+
+  /**
+   * A `<connection>` block, rebuilt from the same allow-list: the options of a connection only,
+   * exactly one remote, written once per address it is pinned to. openvpn takes what the block
+   * leaves out from the options before it, so its endpoint is read from those.
+   */
+  const connectionBlock = (content: readonly string[]) => {
+    const inner: string[][] = [];
+    /** A block inside the block (a key, say): its lines are its content, never directives to name in the log. */
+    let nested: { name: string; lines: string[] } | null = null;
+    const keys: string[] = [];
+    for (const line of content) {
+      if (nested !== null) {
+        if (!line.replace(/^[ \t\n\v\f\r]+/, '').startsWith(`</${nested.name}>`)) {
+          nested.lines.push(line.replace(/\r+$/, ''));
+          continue;
+        }
+        const { name, lines: key } = nested;
+        nested = null;
+        if (CONNECTION_KEYS.has(name) && key.every((l) => BLOCK_LINE.test(l)) && key.some((l) => l.trim() !== '')) keys.push(`<${name}>`, ...key, `</${name}>`);
+        else drop(name);
+        continue;
+      }
+      const tag = /^[ \t]*(?:--)?<([^/<>\s][^<>\s]*)>[ \t\r]*$/.exec(line);
+      if (tag !== null) {
+        nested = { name: tag[1], lines: [] };
+        continue;
+      }
+      const parsed = tokenizeLine(line);
+      if (!parsed.ok) throw new ConfigRefusedError(`a <connection> block: ${parsed.reason}`);
+      const tokens = parsed.tokens;
+      if (tokens.length === 0) continue;
+      if (tokens[0].length >= 3 && tokens[0].startsWith('--')) tokens[0] = tokens[0].slice(2);
+      const check = CONNECTION_DIRECTIVES.has(tokens[0]) ? SINGLE_LINE.get(tokens[0]) : undefined;
+      const args = check ? check(tokens.slice(1)) : null;
+      if (args === null || directiveLine(tokens[0], args) === null) {
+        drop(tokens[0]);
+        continue;
+      }
+      if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(tokens[0])) changed.push(tokens[0]);
+      inner.push([tokens[0], ...args]);
+    }
+    if (nested !== null) throw new ConfigRefusedError(`the block <${reportName(nested.name)}> in a <connection> block is not closed`);
+    const remotes = inner.filter(([first]) => first === 'remote');
+    if (remotes.length !== 1) {
+      drop('connection');
+      return;
+    }
+    const [, host, remotePort, remoteProto] = remotes[0];
+    const last = (within: readonly string[][], ...names: string[]) => within.findLast(([first]) => names.includes(first))?.[1];
+    const port = remotePort ?? last(inner, 'port', 'rport') ?? last(kept, 'port', 'rport') ?? String(DEFAULT_PORT);
+    const proto = remoteProto ?? last(inner, 'proto') ?? last(kept, 'proto') ?? 'udp';
+    const rest = inner.filter(([first]) => first !== 'remote');
+    if (options.boundRemoteTries === true)
+      for (const [name, seconds] of Object.entries(REMOTE_TIMEOUTS)) if (last(rest, name) === undefined) rest.push([name, last(kept, name) ?? String(seconds)]);
+    if (!remoteHosts.includes(host)) remoteHosts.push(host);
+    const pinned = addresses.get(host) ?? (isIP(host) !== 0 ? [host] : null);
+    const targets = pinned ?? [host];
+    for (const address of targets) {
+      if ((pinned !== null && (isIP(address) === 0 || isForbiddenRemote(address))) || remoteLines >= MAX_REMOTES) {
+        drop('remote');
+        continue;
+      }
+      const block = [['remote', address, port, proto], ...rest].map(([name, ...args]) => directiveLine(name, args));
+      if (block.some((l) => l === null)) continue;
+      out.push('<connection>', ...(block as string[]), ...keys, '</connection>');
+      remoteLines++;
+      if (pinned !== null) addRemoteAddress(address, [port, proto]);
+    }
+  };
 
   for (let i = 0; i < lines.length; i++) {
     const parsed = tokenizeLine(lines[i]);
@@ -541,6 +753,16 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     // looking for a block tag, so "--<ca>" opens a block too.
     if (tokens[0].length >= 3 && tokens[0].startsWith('--')) tokens[0] = tokens[0].slice(2);
 
+    // openvpn 2.6 no longer knows tls-remote; dropped, it would take the server's name check with it.
+    if (tokens[0] === 'tls-remote') {
+      const translated = tlsRemote(tokens.slice(1));
+      if (translated === null) {
+        drop(tokens[0]);
+        continue;
+      }
+      tokens.splice(0, tokens.length, 'verify-x509-name', ...translated);
+      if (!changed.includes('tls-remote')) changed.push('tls-remote');
+    }
     const first = tokens[0];
     if (tokens.length === 1 && first.length >= 2 && first.startsWith('<') && first.endsWith('>')) {
       const name = first.slice(1, -1);
@@ -557,6 +779,10 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
         content.push(lines[i]);
       }
       if (!closed) throw new ConfigRefusedError(`the block <${reportName(name)}> is not closed`);
+      if (name === 'connection') {
+        connectionBlock(content);
+        continue;
+      }
       const kept = content.map((l) => l.replace(/\r+$/, ''));
       if ((INLINE_ONLY.has(name) || INLINE_OR_LINE.has(name)) && kept.every((l) => BLOCK_LINE.test(l)) && kept.some((l) => l.trim() !== '')) {
         out.push(`<${name}>`, ...kept, closeTag);
@@ -576,7 +802,7 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     if (args.some((v, j) => v !== tokens[j + 1]) && !changed.includes(first)) changed.push(first);
     // Pinned to addresses, the remote has no name left to randomise.
     if (first === 'remote-random-hostname' && addresses.size > 0) continue;
-    if (first === 'remote' && remoteLines >= MAX_REMOTES) {
+    if (first === 'remote' && (remoteLines >= MAX_REMOTES || usesBlocks)) {
       drop(first);
       continue;
     }
@@ -628,7 +854,11 @@ export function sanitiseConfig(source: string, engineDirectives: readonly Direct
     }
   }
 
-  for (const [name, ...args] of [...cipherCompatibility(kept), ...engineDirectives]) {
+  for (const [name, ...args] of [
+    ...cipherCompatibility(kept, options.loadableCiphers ?? null),
+    ...(options.boundRemoteTries === true ? remoteTimeouts(kept) : []),
+    ...engineDirectives,
+  ]) {
     const line = directiveLine(name, args);
     if (line === null) throw new Error(`the engine directive ${name} does not fit on one line`);
     out.push(line);

@@ -21,7 +21,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { keepOriginal, pushedDns, readBefore, resolvConf, restoreResolvFile, textOf, writeResolvFile } from './dns.ts';
 import type { FileBefore, PushedDns } from './dns.ts';
-import { isTunnelResolver } from './config.ts';
+import { isTunnelResolver, tunnelRoutes } from './config.ts';
 import type { ServerEndpoint } from './config.ts';
 import { addServers, firewallRules, guardRules, inertTable, RELEASE_RULES, removeServers, sameEndpoint, UNGUARD_RULES } from './firewall.ts';
 import { findExecutable, NetworkPlace, processName, processStart, runCommand } from './host.ts';
@@ -376,17 +376,36 @@ export class Safeguards {
    * The tunnel is up: its DNS servers take over, those that only the tunnel can reach. One that
    * is a VPN server's own address (or loopback, the link, multicast) would get lookups in the clear.
    */
-  tunnelUp(env: ReadonlyMap<string, string>, servers: readonly ServerEndpoint[]): Promise<void> {
-    return this.#claimed(() => {
+  tunnelUp(env: ReadonlyMap<string, string>, servers: readonly ServerEndpoint[], pushedRoutes: readonly string[] = []): Promise<void> {
+    return this.#claimed(async () => {
       const dns = pushedDns(env);
       // The address openvpn is talking to now counts as well as those the configuration named.
       const remotes = [...servers.map((s) => s.address), ...['trusted_ip', 'trusted_ip6'].flatMap((key) => env.get(key) ?? [])];
+      await this.#routes(pushedRoutes, remotes, env);
       const refused = dns.servers.filter((server) => !isTunnelResolver(server, remotes));
       if (refused.length > 0) this.#tools.log(`dns: left out resolvers that lookups would reach outside the tunnel: ${refused.join(', ')}`);
       const kept = dns.servers.filter((server) => !refused.includes(server));
       const none = refused.length > 0 ? 'no resolver is left that only the tunnel reaches' : 'the server pushed no DNS servers';
       return this.#dns({ ...dns, servers: kept }, env.get('dev') ?? this.#tunDevice, none);
     });
+  }
+
+  /**
+   * openvpn installs none of the routes a server pushes (its filters cannot tell a harmful one):
+   * those that stay in the tunnel go on its device here. They go with the device.
+   */
+  async #routes(pushed: readonly string[], remotes: readonly string[], env: ReadonlyMap<string, string>): Promise<void> {
+    if (pushed.length === 0) return;
+    const { routes, refused } = tunnelRoutes(pushed, remotes, env);
+    if (refused.length > 0)
+      this.#tools.log(`routes: left out pushed routes that would not stay in the tunnel: ${refused.map((r) => JSON.stringify(r.slice(0, 80))).join(', ')}`);
+    if (routes.length === 0) return;
+    const device = this.#tunDevice;
+    // Added, as openvpn adds them: a route the machine already has for the very same prefix (its
+    // own link's, say) stays; -force goes on past it to the rest.
+    const args = [...(this.#place.netns === null ? [] : ['-n', this.#place.netns]), '-force', '-batch', '-'];
+    const result = await runCommand(this.#tools.ipPath, args, routes.map((route) => `route add ${route} dev ${device}\n`).join(''));
+    if (result.code !== 0) this.#tools.log(`routes: the pushed routes could not all be added: ${oneLine(result.stderr)}`);
   }
 
   /** The tunnel's process is gone: the resolver settings come back; rules stay while the tunnel is wanted. */
