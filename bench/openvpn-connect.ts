@@ -2,15 +2,18 @@
 // channel, the management interface) against openvpn run by hand with the same configuration and
 // server, until it prints "Initialization Sequence Completed". Median of several runs each,
 // interleaved so that drift hits both alike. Measured twice: with the server right next door (a
-// veth pair: the engine's fixed cost stands alone) and with the server 50 ms away, as a catalogue
-// server on the internet is (a relay in the server's namespace holds each datagram 25 ms).
+// veth pair: the engine's fixed cost stands alone) and with the server 50 ms away each way, as a
+// far catalogue server is (a relay in the server's namespace holds each datagram 50 ms).
+// openvpn by hand starts from a shell already inside the client namespace, as the engine's
+// launcher does, so neither timer holds `ip netns exec`; what that costs is reported beside.
 // The server pushes a default route and a DNS server, so the engine's own set-up is inside its
 // time: the firewall rules (in place before openvpn may send anything), the namespace's resolver
 // file (written when the tunnel comes up, before "connected"), and openvpn tied to the engine's
 // life. openvpn by hand adds the same routes but none of that. What the engine readies between
 // tunnels (openvpn's launcher, an nft, the rules' table) is ready at each connect, as at a tap.
 // Then what the user sees: a tap on the power button in Chromium, through a companion with the real
-// engine, until "Disconnect" is painted, against openvpn by hand in turn: the goal is on this one.
+// engine, until "Disconnect" is painted, against openvpn by hand in turn: the goal is on what the
+// tap adds over openvpn by hand, in ms.
 // Run as root: npx tsx bench/openvpn-connect.ts [--runs N] [--dist DIR] [--json FILE]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -24,7 +27,17 @@ import { kServerOnlyOption } from '../shared/tunnel.ts';
 import { openNodeChannel, type NodeChannel } from '../tests/support/nodeChannel.ts';
 import { PASSWORD, Testbed, USERNAME, testbedUnavailable } from '../tests/openvpn/testbed.ts';
 import type { BenchCatalogue } from './support/catalogue.ts';
-import { appBuild, benchOptions, launchBrowser, pause, startBenchCompanion, startCatalogueOrigin, tapCentre, type CatalogueOrigin } from './support/harness.ts';
+import {
+  appBuild,
+  benchOptions,
+  inTurn,
+  launchBrowser,
+  pause,
+  startBenchCompanion,
+  startCatalogueOrigin,
+  tapCentre,
+  type CatalogueOrigin,
+} from './support/harness.ts';
 import { median, newTable, printTable, type Table } from './support/report.ts';
 
 const USAGE = 'sudo npx tsx bench/openvpn-connect.ts [--runs N] [--dist DIR] [--json FILE]';
@@ -32,8 +45,11 @@ const options = benchOptions(USAGE, process.argv.includes('--runs') ? process.ar
 const RUNS = options.runs;
 const PORT = 1194;
 const RELAY_PORT = 1294;
-const ONE_WAY_DELAY_MS = 25;
+const ONE_WAY_DELAY_MS = 50;
+/** What a tap may add over openvpn by hand. */
+const kOverheadGoalMs = 15;
 const ORIGIN = 'http://velkor.bench';
+const FAR = `${ONE_WAY_DELAY_MS} ms each way`;
 
 function nextStage(channel: NodeChannel, text: string, timeoutMs = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -68,25 +84,64 @@ async function throughEngine(channel: NodeChannel, config: string): Promise<numb
   return elapsed;
 }
 
-async function byHand(bed: Testbed, config: string): Promise<number> {
-  const t0 = performance.now();
-  const child = spawn('ip', ['netns', 'exec', bed.clientNs, 'openvpn', '--config', 'stdin'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  child.stdin.end(config);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+/**
+ * openvpn by hand, started fairly: a shell is put into the client namespace ahead (untimed) and
+ * waits for its cue, then becomes openvpn, as the engine's launcher does. The timer starts at the
+ * cue, so `ip netns exec` (about 5 ms: a fork, setns, remounting /sys) is outside both timers.
+ */
+interface HandStart {
+  /** Starts openvpn with the configuration; resolves with the ms until "Initialization Sequence Completed". */
+  go(config: string): Promise<number>;
+}
+
+const HAND_LAUNCHER = 'echo ready; IFS= read -r go && [ "$go" = start ] && exec openvpn --config stdin';
+
+async function readyByHand(bed: Testbed, inside: boolean): Promise<HandStart> {
+  // Inside: the shell already runs in the namespace. Otherwise openvpn is started through `ip netns exec` at the cue, as before.
+  const child = inside ? spawn('ip', ['netns', 'exec', bed.clientNs, '/bin/sh', '-c', HAND_LAUNCHER], { stdio: ['pipe', 'pipe', 'ignore'] }) : null;
   let seen = '';
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('openvpn by hand did not connect')), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      if (seen.includes('Initialization Sequence Completed')) {
+  if (child !== null) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the launcher by hand did not start')), 10_000);
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (!seen.includes('ready\n')) return;
         clearTimeout(timer);
-        resolve(performance.now() - t0);
-      }
+        child.stdout.off('data', onData);
+        seen = '';
+        resolve();
+      };
+      child.stdout.on('data', onData);
     });
-  });
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
+  }
+  return {
+    async go(config) {
+      const t0 = performance.now();
+      child?.stdin.write('start\n');
+      const openvpn = child ?? spawn('ip', ['netns', 'exec', bed.clientNs, 'openvpn', '--config', 'stdin'], { stdio: ['pipe', 'pipe', 'ignore'] });
+      openvpn.stdin.end(config);
+      const exited = new Promise((resolve) => openvpn.once('exit', resolve));
+      const elapsed = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('openvpn by hand did not connect')), 20_000);
+        openvpn.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString('utf8');
+          if (seen.includes('Initialization Sequence Completed')) {
+            clearTimeout(timer);
+            resolve(performance.now() - t0);
+          }
+        });
+      });
+      openvpn.kill('SIGTERM');
+      await exited;
+      return elapsed;
+    },
+  };
+}
+
+/** One run of openvpn by hand: its launcher readied first (untimed), then timed from the cue. */
+async function byHand(bed: Testbed, config: string, inside = true): Promise<number> {
+  const start = await readyByHand(bed, inside);
+  return start.go(config);
 }
 
 // A UDP relay that holds every datagram for a while in each direction.
@@ -129,7 +184,8 @@ function handConfigFor(bed: Testbed, catalogueConfig: string): string {
   return `${catalogueConfig}\nauth-user-pass ${credentials}\n`;
 }
 
-async function measure(bed: Testbed, channel: NodeChannel, port: number, label: string, target: number): Promise<void> {
+/** Connect → "connected" over the engine's channel, against openvpn by hand started both ways, in turn. */
+async function measure(bed: Testbed, channel: NodeChannel, port: number, label: string, table: Table): Promise<void> {
   const catalogueConfig = bed.clientConfig({ port });
   const handConfig = handConfigFor(bed, catalogueConfig);
 
@@ -139,23 +195,27 @@ async function measure(bed: Testbed, channel: NodeChannel, port: number, label: 
 
   const viaEngine: number[] = [];
   const manual: number[] = [];
+  const throughExec: number[] = [];
+  const cases = ['engine', 'hand', 'exec'] as const;
   for (let run = 0; run < RUNS; run++) {
-    viaEngine.push(await throughEngine(channel, catalogueConfig));
-    manual.push(await byHand(bed, handConfig));
+    for (const which of inTurn(cases, run)) {
+      if (which === 'engine') viaEngine.push(await throughEngine(channel, catalogueConfig));
+      else if (which === 'hand') manual.push(await byHand(bed, handConfig));
+      else throughExec.push(await byHand(bed, handConfig, false));
+    }
   }
-  const row = (name: string, values: number[]) =>
-    `  ${name.padEnd(20)} median ${median(values).toFixed(1).padStart(7)} ms   min ${Math.min(...values)
-      .toFixed(1)
-      .padStart(7)} ms   max ${Math.max(...values)
-      .toFixed(1)
-      .padStart(7)} ms`;
-  console.log(`${label}: connect → connected, ${RUNS} runs each`);
-  console.log(row('through the engine', viaEngine));
-  console.log(row('openvpn by hand', manual));
-  const ratio = median(viaEngine) / median(manual);
+  const over = viaEngine.map((t, run) => t - manual[run]);
   console.log(
-    `  ratio (medians): ${ratio.toFixed(3)}×   (target ≤ ${target}×: ${ratio <= target ? 'pass' : 'FAIL'}; the engine adds ${(median(viaEngine) - median(manual)).toFixed(1)} ms)`,
+    `${label}: connect → connected, ${RUNS} runs each: engine ${median(viaEngine).toFixed(1)} ms, by hand ${median(manual).toFixed(1)} ms (through ip netns exec ${median(throughExec).toFixed(1)} ms); the engine adds ${median(over).toFixed(1)} ms`,
   );
+  table.rows.push({ measure: `Engine channel: connect → "connected", over openvpn by hand, ${label}`, unit: 'ms', values: over });
+  table.rows.push({ measure: `  engine, ${label}`, unit: 'ms', values: viaEngine });
+  table.rows.push({ measure: `  openvpn by hand, started inside the namespace, ${label}`, unit: 'ms', values: manual });
+  table.rows.push({
+    measure: `  ip netns exec at the start of openvpn by hand (as the old timer had it), ${label}`,
+    unit: 'ms',
+    values: throughExec.map((t, run) => t - manual[run]),
+  });
 }
 
 // What the page shows, timed in the page: from the finger's lift on the power button to the end of
@@ -215,16 +275,7 @@ async function tapToDisconnect(page: Page, bed: Testbed): Promise<number> {
 }
 
 /** Tap → "Disconnect" in Chromium through a companion with the real engine, against openvpn by hand. */
-async function measureTaps(
-  browser: Browser,
-  dist: string,
-  origin: CatalogueOrigin,
-  bed: Testbed,
-  port: number,
-  label: string,
-  target: number,
-  table: Table,
-): Promise<void> {
+async function measureTaps(browser: Browser, dist: string, origin: CatalogueOrigin, bed: Testbed, port: number, label: string, table: Table): Promise<void> {
   const catalogue = oneServer(bed, port);
   const companion = await startBenchCompanion(dist, origin, catalogue, { ENGINE: 'openvpn', ENGINE_NETNS: bed.clientNs });
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -240,6 +291,7 @@ async function measureTaps(
     await byHand(bed, handConfig);
     const taps: number[] = [];
     const manual: number[] = [];
+    const over: number[] = [];
     const ratios: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const first = run % 2 === 0;
@@ -248,13 +300,17 @@ async function measureTaps(
       const hand = hand1 ?? (await byHand(bed, handConfig));
       taps.push(tap);
       manual.push(hand);
+      over.push(tap - hand);
       ratios.push(tap / hand);
     }
     console.log(`${label}: tap → "Disconnect" painted in Chromium, ${RUNS} runs; openvpn by hand alongside`);
-    console.log(`  tap → "Disconnect"   median ${median(taps).toFixed(1)} ms; openvpn by hand median ${median(manual).toFixed(1)} ms`);
-    table.rows.push({ measure: `Tap → "Disconnect" / openvpn by hand, ${label}`, unit: 'x', values: ratios, goal: { atMost: target } });
-    table.rows.push({ measure: `Tap → "Disconnect", ${label}`, unit: 'ms', values: taps });
-    table.rows.push({ measure: `openvpn by hand, ${label}`, unit: 'ms', values: manual });
+    console.log(
+      `  tap → "Disconnect"   median ${median(taps).toFixed(1)} ms; openvpn by hand median ${median(manual).toFixed(1)} ms; over it ${median(over).toFixed(1)} ms`,
+    );
+    table.rows.push({ measure: `Tap → "Disconnect", over openvpn by hand, ${label}`, unit: 'ms', values: over, goal: { atMost: kOverheadGoalMs } });
+    table.rows.push({ measure: `  tap → "Disconnect" / openvpn by hand, ${label}`, unit: 'x', values: ratios });
+    table.rows.push({ measure: `  tap → "Disconnect", ${label}`, unit: 'ms', values: taps });
+    table.rows.push({ measure: `  openvpn by hand, ${label}`, unit: 'ms', values: manual });
   } finally {
     await context.close();
     await companion.close();
@@ -282,8 +338,9 @@ async function main(): Promise<void> {
       engine = await launchOpenvpnEngine({ allowedOrigins: [ORIGIN], netns: bed.clientNs });
       channel = openNodeChannel(engine.url, engine.token, ORIGIN);
       await channel.opened();
-      await measure(bed, channel, PORT, 'server next door (veth)', 1.2);
-      await measure(bed, channel, RELAY_PORT, `server ${2 * ONE_WAY_DELAY_MS} ms away (relay)`, 1.05);
+      const table = newTable(`Connect through the real engine, over openvpn by hand started inside the namespace (medians of ${RUNS})`);
+      await measure(bed, channel, PORT, 'next door', table);
+      await measure(bed, channel, RELAY_PORT, FAR, table);
       channel.close();
       channel = null;
       await engine.close();
@@ -294,15 +351,18 @@ async function main(): Promise<void> {
       const dist = await appBuild(options);
       const origin = await startCatalogueOrigin();
       const browser = await launchBrowser();
-      const table = newTable(`Tap on the power button → "Disconnect" painted, against openvpn by hand (Chromium, 390×844, medians of ${RUNS})`);
       try {
-        await measureTaps(browser, dist, origin, bed, PORT, 'server next door', 1.2, table);
-        await measureTaps(browser, dist, origin, bed, RELAY_PORT, `server ${2 * ONE_WAY_DELAY_MS} ms away`, 1.05, table);
+        await measureTaps(browser, dist, origin, bed, PORT, 'next door', table);
+        await measureTaps(browser, dist, origin, bed, RELAY_PORT, FAR, table);
       } finally {
         await browser.close();
         await origin.close();
       }
-      table.notes.push('Ratios are per run (the tap and openvpn by hand one after the other, in turn), then the median.');
+      table.notes.push('Differences and ratios are per run (the measure and openvpn by hand one after the other, in turn), then the median.');
+      table.notes.push(
+        'openvpn by hand: a shell readied inside the client namespace ahead (untimed) becomes openvpn at the cue, as the engine’s launcher does; its timer starts at the cue.',
+      );
+      table.notes.push(`${FAR}: a relay in the server’s namespace holds each datagram ${ONE_WAY_DELAY_MS} ms in each direction.`);
       printTable(table, options.json);
     } finally {
       relay.kill('SIGKILL');

@@ -21,7 +21,7 @@ import { referencePage, kReferencePath } from './reference.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The benches build into a folder of their own, so a run never rewrites the dist/ others serve. */
-const BENCH_DIST = path.join(ROOT, 'node_modules', '.cache', 'velkor-bench', 'dist');
+export const kBenchDist = path.join(ROOT, 'node_modules', '.cache', 'velkor-bench', 'dist');
 
 /** The companion's relay refuses answers larger than this (server/catalogue/endpoint.ts). */
 export const kRelayLimitBytes = 256 * 1024 * 1024;
@@ -63,8 +63,8 @@ export async function appBuild(options: BenchOptions): Promise<string> {
   if (options.dist !== null) return path.resolve(options.dist);
   await makeAssets(ROOT);
   const { build } = await import('vite');
-  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: BENCH_DIST, emptyOutDir: true } });
-  return BENCH_DIST;
+  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: kBenchDist, emptyOutDir: true } });
+  return kBenchDist;
 }
 
 /** The benches' server-list endpoint: one catalogue per access key, and a count of the requests for each. */
@@ -129,6 +129,7 @@ export async function startBenchCompanion(
   origin: CatalogueOrigin,
   catalogue: BenchCatalogue,
   env: Record<string, string> = {},
+  routes: readonly Route[] = [],
 ): Promise<BenchCompanion> {
   const key = origin.serve(catalogue);
   let flagOrigin = '';
@@ -150,7 +151,7 @@ export async function startBenchCompanion(
     ENGINE_DELAY_SCALE: '0.25',
     ...env,
   });
-  const companion = await startCompanion(settings, { distRoot: dist, extraRoutes: [reference] });
+  const companion = await startCompanion(settings, { distRoot: dist, extraRoutes: [reference, ...routes] });
   flagOrigin = companion.appSettings.flagOrigin;
   return Object.assign(companion, { key, catalogue, referenceUrl: `${companion.origin}${kReferencePath}` });
 }

@@ -1,12 +1,21 @@
 /**
  * The floor a start is compared with: a hand-written page that does what the app's first screen
- * does with the catalogue, in plain DOM. It keeps the downloaded bytes in IndexedDB, and on a
- * later start reads them back, decodes and parses them, and appends every card at once (flag,
- * name, "Connect"), next to a power button named "Connect".
+ * does with the catalogue, in plain DOM. It keeps the downloaded bytes in IndexedDB, and the
+ * servers of their first 256 KiB (as the app keeps its first piece) in localStorage. A later
+ * start paints the cards of that first piece (flag, name, "Connect") next to a power button
+ * named "Connect", then reads the whole list back, decodes and parses it, and appends the rest.
+ * A list that fits in the first piece is read and appended at once.
  */
 import { kCataloguePath } from '../../shared/settings.ts';
 
 export const kReferencePath = '/bench/reference.html';
+
+declare global {
+  interface Window {
+    /** When the reference's cards hold the whole list: the start of the frame after the last append. */
+    __referenceWhole?: number;
+  }
+}
 
 export function referencePage(settings: { catalogueKey: string; flagOrigin: string }): string {
   const address = `${kCataloguePath}?key=${settings.catalogueKey}`;
@@ -47,6 +56,35 @@ export function referencePage(settings: { catalogueKey: string; flagOrigin: stri
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+  const template = document.getElementById('card').content.firstElementChild;
+  const appendCards = (entries) => {
+    const cards = document.createDocumentFragment();
+    for (const entry of entries) {
+      const card = template.cloneNode(true);
+      card.firstElementChild.setAttribute('aria-label', entry.CountryLong);
+      const content = card.lastElementChild;
+      content.children[0].src = flagOrigin + '/28x21/' + String(entry.CountryShort).toLowerCase() + '.png';
+      content.children[1].textContent = entry.CountryLong;
+      cards.append(card);
+    }
+    document.getElementById('row').append(cards);
+  };
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = resolve;
+    channel.port2.postMessage(null);
+  }));
+  // The first piece: the servers wholly inside the list's first 256 KiB, painted before the rest is read.
+  const kHead = 256 * 1024;
+  const headKey = 'head:' + address;
+  let shown = 0;
+  const head = localStorage.getItem(headKey);
+  if (head !== null) {
+    const first = JSON.parse(head);
+    appendCards(first);
+    shown = first.length;
+    await painted();
+  }
   const opening = indexedDB.open('bench-reference', 1);
   opening.onupgradeneeded = () => opening.result.createObjectStore('files');
   const db = await done(opening);
@@ -64,9 +102,11 @@ export function referencePage(settings: { catalogueKey: string; flagOrigin: stri
       at += piece.length;
     }
   }
+  let downloaded = false;
   if (bytes === undefined) {
     const response = await fetch(address, { cache: 'no-store' });
     bytes = new Uint8Array(await response.arrayBuffer());
+    downloaded = true;
     const store = db.transaction('files', 'readwrite').objectStore('files');
     if (bytes.length <= kPiece) store.put(bytes, address);
     else {
@@ -76,17 +116,15 @@ export function referencePage(settings: { catalogueKey: string; flagOrigin: stri
     }
   }
   const list = JSON.parse(new TextDecoder().decode(bytes));
-  const template = document.getElementById('card').content.firstElementChild;
-  const cards = document.createDocumentFragment();
-  for (const entry of list) {
-    const card = template.cloneNode(true);
-    card.firstElementChild.setAttribute('aria-label', entry.CountryLong);
-    const content = card.lastElementChild;
-    content.children[0].src = flagOrigin + '/28x21/' + String(entry.CountryShort).toLowerCase() + '.png';
-    content.children[1].textContent = entry.CountryLong;
-    cards.append(card);
+  appendCards(shown > 0 ? list.slice(shown) : list);
+  requestAnimationFrame(() => { window.__referenceWhole = performance.now(); });
+  if (downloaded && bytes.length > kHead) {
+    // Kept once the cards are painted. No brace-comma-brace inside an entry: its strings are names, numbers and base64.
+    await painted();
+    const text = new TextDecoder().decode(bytes.subarray(0, kHead));
+    const end = text.lastIndexOf('},{');
+    if (end > 0) localStorage.setItem(headKey, text.slice(0, end + 1) + ']');
   }
-  document.getElementById('row').append(cards);
 })();
 </script>
 </body>

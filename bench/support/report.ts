@@ -1,12 +1,10 @@
 /** Medians, ranges and the table each bench prints: measure, median, range, goal, ratio to goal, verdict. */
 import { writeFileSync } from 'node:fs';
 
-export type Unit = 'ms' | 'x' | 'frames' | 'count' | 'KiB' | 'KB' | '%' | 'yes/no';
+export type Unit = 'ms' | 'x' | 'frames' | 'count' | 'KiB' | 'KB' | 'MiB' | '%' | 'yes/no' | 'Mbit/s' | 's/min';
 
-export interface Goal {
-  /** The median must be at most this (for yes/no: 1 means yes). */
-  atMost: number;
-}
+/** The median must be at most `atMost` (for yes/no: 1 means yes), or at least `atLeast`. */
+export type Goal = { atMost: number; atLeast?: undefined } | { atLeast: number; atMost?: undefined };
 
 export interface Row {
   measure: string;
@@ -25,7 +23,7 @@ export function median(values: readonly number[]): number {
 function format(value: number, unit: Unit): string {
   switch (unit) {
     case 'ms':
-      return `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+      return `${value.toFixed(Math.abs(value) < 1 ? 3 : Math.abs(value) < 10 ? 1 : 0)} ms`;
     case 'x':
       return `${value.toFixed(2)}×`;
     case 'frames':
@@ -33,6 +31,12 @@ function format(value: number, unit: Unit): string {
       return Number.isInteger(value) ? String(value) : value.toFixed(1);
     case 'KiB':
       return `${value.toFixed(1)} KiB`;
+    case 'MiB':
+      return `${value.toFixed(1)} MiB`;
+    case 'Mbit/s':
+      return `${value.toFixed(0)} Mbit/s`;
+    case 's/min':
+      return `${value.toFixed(3)} s/min`;
     case 'KB':
       return `${value.toFixed(0)} KB`;
     case '%':
@@ -49,6 +53,11 @@ interface Verdict {
 
 function judge(row: Row, mid: number): Verdict {
   if (row.goal === undefined) return { ratio: '', verdict: '' };
+  if (row.goal.atLeast !== undefined) {
+    // Shown the same way round as an upper bound: above 1 misses the goal.
+    const { atLeast } = row.goal;
+    return { ratio: mid > 0 ? `${(atLeast / mid).toFixed(2)}` : '∞', verdict: mid >= atLeast ? 'pass' : 'FAIL' };
+  }
   const { atMost } = row.goal;
   if (row.unit === 'yes/no') return { ratio: '', verdict: mid >= 0.5 === atMost >= 0.5 ? 'pass' : 'FAIL' };
   const ratio = atMost > 0 ? `${(mid / atMost).toFixed(2)}` : mid === 0 ? '0' : '∞';
@@ -74,7 +83,16 @@ export function printTable(table: Table, jsonPath: string | null = null): void {
     const low = Math.min(...row.values);
     const high = Math.max(...row.values);
     const range = row.values.length > 1 && row.unit !== 'yes/no' ? `${format(low, row.unit)} – ${format(high, row.unit)}` : '';
-    const goal = row.goal === undefined ? '' : row.unit === 'yes/no' ? (row.goal.atMost >= 0.5 ? 'yes' : 'no') : `≤ ${format(row.goal.atMost, row.unit)}`;
+    const goal =
+      row.goal === undefined
+        ? ''
+        : row.goal.atLeast !== undefined
+          ? `≥ ${format(row.goal.atLeast, row.unit)}`
+          : row.unit === 'yes/no'
+            ? row.goal.atMost >= 0.5
+              ? 'yes'
+              : 'no'
+            : `≤ ${format(row.goal.atMost, row.unit)}`;
     const { ratio, verdict } = judge(row, mid);
     return [row.note ? `${row.measure} (${row.note})` : row.measure, format(mid, row.unit), range, goal, ratio, verdict];
   });

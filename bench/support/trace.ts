@@ -86,3 +86,40 @@ export function tickCosts(trace: Buffer, pageUrl: string, periodMs = 1000): Tick
   }
   return costs;
 }
+
+export interface IdleCost {
+  /** Main-thread task time over the trace, in ms. */
+  busyMs: number;
+  /** How long the trace ran, from its first event to its last on that thread, in ms. */
+  spanMs: number;
+  /** Top-level tasks. */
+  tasks: number;
+  /** Times the thread went from idle to work: a task starting at least 1 ms after the last one ended. */
+  wakeUps: number;
+  layouts: number;
+}
+
+/** The page's renderer main thread over a whole trace: how much it worked and how often it woke. */
+export function idleCost(trace: Buffer, pageUrl: string): IdleCost {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const all = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const { pid, tid } = mainThread(all, pageUrl);
+  const events = all.filter((e) => e.pid === pid && e.tid === tid && e.ph !== 'M').sort((a, b) => a.ts - b.ts);
+  let busy = 0;
+  let tasks = 0;
+  let wakeUps = 0;
+  let layouts = 0;
+  let end = -Infinity;
+  for (const e of events) {
+    if (e.name === 'Layout') layouts++;
+    if (e.name !== 'RunTask' || e.ph !== 'X') continue;
+    // A task inside another is part of it.
+    if (e.ts < end) continue;
+    tasks++;
+    if (e.ts - end >= 1_000) wakeUps++;
+    busy += e.dur ?? 0;
+    end = e.ts + (e.dur ?? 0);
+  }
+  const spanMs = events.length > 1 ? (events[events.length - 1].ts - events[0].ts) / 1000 : 0;
+  return { busyMs: busy / 1000, spanMs, tasks, wakeUps, layouts };
+}
