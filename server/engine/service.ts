@@ -114,7 +114,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     lastStage = text;
     const asked = disconnectAsked && (text === 'disconnecting' || text === 'disconnected' || text === 'exiting');
     if (text === 'disconnected') disconnectAsked = false;
-    const message: EngineMessage = { event: 'stage', text, ...stageDetail({ asked, held: detail?.held === true }) };
+    const message: EngineMessage = { event: 'stage', text, ...stageDetail({ asked, held: detail?.held === true, reason: detail?.reason }) };
     heldStage = detail?.held === true ? message : null;
     for (const ws of wss.clients) send(ws, message);
   };

@@ -180,7 +180,8 @@ export class SimulatedEngine implements EngineBackend {
     this.#after(index === 0 ? 0 : STEP_MS, () => {
       const text = stages[index];
       if (text === 'connected') this.#openTunnel(outcome);
-      this.#emit(text);
+      // A failure says why, as the real engine does where it can tell.
+      this.#emit(text, text === 'denied' ? { reason: 'auth_failed' } : text === 'error' ? { reason: 'no_answer' } : undefined);
       if (index + 1 < stages.length) this.#run(stages, index + 1, outcome);
     });
   }

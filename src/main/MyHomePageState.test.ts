@@ -8,6 +8,8 @@ import type { FileCache } from '../platform/fileCache/fileCache.ts';
 import type { ToastMessage } from '../platform/toast/toast.ts';
 import { AppStore, type AppState } from '../models/store.ts';
 import type { Vpn } from '../models/vpn.ts';
+import { serverFailureText } from '../models/tunnelState.ts';
+import type { StageDetail } from '../../shared/engine.ts';
 import { kCatalogueFailedToast, kConnectionLostToast, kEngineUnreachableToast, kErrorColor, kErrorToastText, MyHomePageState } from './MyHomePageState.ts';
 
 // Each case gets a store of its own; these name its parts.
@@ -32,9 +34,9 @@ function engineChannel(initialStage = 'disconnected') {
   });
   return {
     channel,
-    setStage(text: string, emit = true) {
+    setStage(text: string, emit = true, detail: StageDetail = {}) {
       stage = text;
-      if (emit) channel.emitStage(text);
+      if (emit) channel.emitStage(text, detail);
     },
   };
 }
@@ -244,14 +246,30 @@ describe('connect attempt', () => {
     expect(store.getPanelSnapshot()).toBeGreaterThan(panels);
   });
 
-  it.each(['error', 'denied'])('%s shows the toast and puts the server name back on the selector', async (stage) => {
+  // The toast's words stay the same; what is heard with it, and shown on the server's row and card, says why.
+  it.each([
+    ['error', {}, "Couldn't connect"],
+    ['denied', {}, 'Refused the login'],
+    ['error', { reason: 'name_not_found' }, 'Name not found'],
+    ['error', { reason: 'untrusted_server' }, 'Not the server it claims to be'],
+    ['reconnecting', { reason: 'untrusted_server' }, null],
+  ] as const)('%s %j shows the toast and puts the server name back on the selector; heard and kept: %s', async (stage, detail, why) => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     app.pulseController = pulse();
     app.selectedIndex = 2;
     h.home.onConnect();
-    engine.setStage(stage);
-    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor }]);
+    engine.setStage(stage, true, detail);
+    if (why === null) {
+      // openvpn tries again by itself: the attempt goes on, and the watchdog's verdict keeps the engine's reason.
+      expect(h.toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20_000 + 5_000);
+      expect(h.toasts.map((t) => t.said)).toEqual([`Chile: Not the server it claims to be. ${kErrorToastText.replace(/\r\n/, ' ')}`]);
+      return;
+    }
+    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor, said: `Chile: ${why}. ${kErrorToastText.replace(/\r\n/, ' ')}` }]);
+    expect(serverFailureText(app.tunnel.failure, servers[2])).toBe(why);
+    expect(serverFailureText(app.tunnel.failure, servers[1])).toBeNull();
     expect(app.locationLabel).toBe('Chile');
     expect([app.isConnected, app.isConnecting]).toEqual([false, false]);
     expect(app.pulseController.stop).toHaveBeenCalled();
@@ -842,7 +860,7 @@ describe('choosing a server by its figures', () => {
     const h = await started({ channel: engine.channel });
     h.home.onConnect();
     engine.setStage('error');
-    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor }]);
+    expect(h.toasts).toEqual([{ text: kErrorToastText, color: kErrorColor, said: expect.stringMatching(/: Couldn't connect\. /) as string }]);
   });
 
   it('no known ping, no fastest server', async () => {

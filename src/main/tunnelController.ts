@@ -18,7 +18,7 @@ import {
 } from '../models/texts.ts';
 import { TrafficHistory, type TrafficSample } from '../models/traffic.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
-import { failureToastText, type FailureReason, type TunnelPhase, type TunnelState } from '../models/tunnelState.ts';
+import { failureFromEngine, failureToastText, serverFailureText, type FailureReason, type TunnelPhase, type TunnelState } from '../models/tunnelState.ts';
 import type { Vpn } from '../models/vpn.ts';
 import type { ToastMessage } from '../platform/toast/toast.ts';
 import { parseCounter } from '../widgets/figures.ts';
@@ -105,6 +105,8 @@ export class TunnelController {
   private attemptHeard = false;
   /** The last stage seen, to tell a name that was not found from another error. */
   private lastStage: TunnelStage = 'unknown';
+  /** The engine's latest word on why this attempt is not up (openvpn may say it and try again). */
+  private engineReason: FailureReason | null = null;
   /** Whether the tunnel up now came from this page's own attempt (or was up when it started). */
   private tunnelIsOurs = false;
   /** A tunnel this page did not bring up was reported: the next status that names its server selects it. */
@@ -283,6 +285,7 @@ export class TunnelController {
     const server = this.host.servers[this.host.app.selectedIndex];
     const attempt = ++this.attempt;
     this.attemptHeard = false;
+    this.engineReason = null;
     // Set before the change, so that the screen sees a tap waiting when it is told.
     if (!waitForDisconnect) this.pendingAttempt = () => this.sendAttempt(server, attempt);
     this.go({ phase: 'connecting', server: server ?? null, failure: null });
@@ -383,7 +386,7 @@ export class TunnelController {
       return;
     }
     if (this.phase !== 'connecting' && this.phase !== 'idle' && this.phase !== 'unreachable' && this.phase !== 'held') return;
-    this.failAttempt(connected === null ? 'engine_unreachable' : 'no_answer', { disconnect: true });
+    this.failAttempt(connected === null ? 'engine_unreachable' : (this.engineReason ?? 'no_answer'), { disconnect: true });
   }
 
   private cancelWatchdog(): void {
@@ -418,18 +421,21 @@ export class TunnelController {
     // Without a list there is no server to blame: say what is really missing.
     const text = failureToastText(this.listMissing() ? 'no_list' : reason);
     const index = tried ? this.host.servers.indexOf(tried) : -1;
-    if (reason === 'no_list' || this.listMissing() || index < 0) {
+    if (reason === 'no_list' || this.listMissing() || index < 0 || !tried) {
       this.host.showToast(ErrorToast(kErrorColor, text));
       return;
     }
+    // Heard once with the toast; seen on the server's row and card until the next attempt.
+    const why = serverFailureText({ reason, server: tried }, tried);
+    const toast = { ...ErrorToast(kErrorColor, text), ...(why === null ? {} : { said: `${tried.name}: ${why}. ${text.replace(/\r\n|\r|\n/g, ' ')}` }) };
     this.failedServers.add(index);
     const next = this.host.nextBestServer(index);
     const server = next === null ? undefined : this.host.servers[next];
     if (next === null || !server) {
-      this.host.showToast(ErrorToast(kErrorColor, text));
+      this.host.showToast(toast);
       return;
     }
-    this.host.showToast({ ...ErrorToast(kErrorColor, text), action: { label: tryServer(server.name), onTap: () => this.select(next, 'connect') } });
+    this.host.showToast({ ...toast, action: { label: tryServer(server.name), onTap: () => this.select(next, 'connect') } });
   }
 
   showMessage(color: number): void {
@@ -503,6 +509,7 @@ export class TunnelController {
     const previous = this.lastStage;
     this.lastStage = stage;
     if (stage !== 'disconnected' && stage !== 'disconnecting' && stage !== 'exiting' && stage !== 'unknown') this.attemptHeard = true;
+    if (detail.reason !== undefined) this.engineReason = failureFromEngine(detail.reason);
     this.host.setState(() => {
       this.host.vpnStage.value = stage;
       if (text.trim().toLowerCase() === 'reconnecting') this.onEngineReconnecting();
@@ -518,7 +525,15 @@ export class TunnelController {
           break;
         case 'error':
         case 'denied':
-          this.onFailedStage(stage === 'denied' ? 'login_refused' : previous === 'resolve' ? 'name_not_found' : 'server_error');
+          this.onFailedStage(
+            detail.reason !== undefined
+              ? failureFromEngine(detail.reason)
+              : stage === 'denied'
+                ? 'login_refused'
+                : previous === 'resolve'
+                  ? 'name_not_found'
+                  : 'server_error',
+          );
           break;
         default:
           break;

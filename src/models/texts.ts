@@ -20,12 +20,14 @@ export const kNoListToPick = 'The server list is not here yet';
 
 /** Why an attempt failed, in a few words. */
 export const kFailureTexts = {
-  login_refused: 'The server refused the login',
-  no_answer: "The server didn't answer",
-  name_not_found: "The server's name was not found",
-  server_error: 'The server could not be reached',
-  invalid_config: "The server's configuration is not valid",
-  command_refused: 'The VPN engine refused to connect',
+  login_refused: 'Refused the login',
+  no_answer: "Didn't answer",
+  name_not_found: 'Name not found',
+  server_error: "Couldn't connect",
+  invalid_config: 'Configuration not usable',
+  untrusted_server: 'Not the server it claims to be',
+  local_error: 'Failed on this device',
+  command_refused: 'The VPN engine refused',
   engine_unreachable: "The VPN engine didn't answer",
   no_list: "Couldn't load the server list",
 } as const;

@@ -1,3 +1,4 @@
+import type { FailureReason as EngineFailureReason } from '../../shared/failure.ts';
 import { kCatalogueFailed, kChooseServer, kEngineOffline, kErrorToastText, kFailureTexts, kReconnecting, kTrafficHeld } from './texts.ts';
 import type { Vpn } from './vpn.ts';
 
@@ -31,6 +32,10 @@ export type FailureReason =
   | 'server_error'
   /** The server's configuration is not one the engine can use. */
   | 'invalid_config'
+  /** A server answered, but its certificate is not the one the configuration asks for. */
+  | 'untrusted_server'
+  /** Something on this machine stopped the tunnel: its device, a route, the engine itself. */
+  | 'local_error'
   /** The engine refused the command. */
   | 'command_refused'
   /** The engine could not be asked. */
@@ -90,6 +95,35 @@ export function locationLabelIn(state: TunnelState): string {
 export function failureToastText(reason: FailureReason): string {
   if (reason === 'no_list') return kCatalogueFailed;
   return kErrorToastText;
+}
+
+/** The engine's word for why an attempt failed, as the screen's. */
+const kEngineReasons: Record<EngineFailureReason, FailureReason> = {
+  auth_failed: 'login_refused',
+  no_answer: 'no_answer',
+  name_not_found: 'name_not_found',
+  invalid_config: 'invalid_config',
+  untrusted_server: 'untrusted_server',
+  local: 'local_error',
+};
+
+export function failureFromEngine(reason: EngineFailureReason): FailureReason {
+  return kEngineReasons[reason];
+}
+
+/** Reasons that lie with the server tried, and so are shown on its row and its card. */
+const kServerReasons: ReadonlySet<FailureReason> = new Set([
+  'login_refused',
+  'no_answer',
+  'name_not_found',
+  'server_error',
+  'invalid_config',
+  'untrusted_server',
+]);
+
+/** Why `server` failed last, in a few words; null when it did not, or when the fault was not its own. */
+export function serverFailureText(failure: Failure | null, server: Vpn): string | null {
+  return failure !== null && failure.server === server && kServerReasons.has(failure.reason) ? failureReasonText(failure.reason) : null;
 }
 
 /** A short account of why, for the screen to show beside the toast. */

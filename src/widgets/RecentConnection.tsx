@@ -3,6 +3,7 @@ import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { AppState } from '../models/store.ts';
 import { kCatalogueFailed, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
 import { favouritesFirst } from '../models/serverChoice.ts';
+import { serverFailureText, type Failure } from '../models/tunnelState.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { kMdiShieldCheckOutline, MdiIcon } from '../ui/icons.tsx';
 import { pixelsPerUnit, rem } from '../ui/lengths.ts';
@@ -65,6 +66,7 @@ export function RecentConnection({ homeState }: { homeState: HomeController }) {
           highlight={connected ? app.selectedIndex : -1}
           selected={app.selectedIndex}
           favourites={app.favourites}
+          failure={app.tunnel.failure}
           homeState={homeState}
           app={app}
         />
@@ -107,6 +109,8 @@ interface CardRowProps {
   /** The selected position, which holds the row's one tab stop until the user moves it. */
   selected: number;
   favourites: ReadonlySet<string>;
+  /** The latest attempt's failure, shown on the card of the server it blames. */
+  failure: Failure | null;
   homeState: HomeController;
   /** The store's flags, written by a tap. */
   app: AppState;
@@ -152,7 +156,7 @@ interface RowMetrics {
  * length, so the scroll position and the scrollbar are those of the whole row. One tab stop for
  * the whole row: the arrow keys, Home and End move between the cards, built or not.
  */
-const CardRow = memo(function CardRow({ list, connected, highlight, selected, favourites, homeState, app }: CardRowProps) {
+const CardRow = memo(function CardRow({ list, connected, highlight, selected, favourites, failure, homeState, app }: CardRowProps) {
   const row = useRef<HTMLDivElement>(null);
   const count = list.length;
   const [moved, setMoved] = useState<number | null>(null);
@@ -293,6 +297,7 @@ const CardRow = memo(function CardRow({ list, connected, highlight, selected, fa
               tabbable={i === tabStop}
               homeState={homeState}
               app={app}
+              failure={serverFailureText(failure, vpn)}
             />
           );
         })}
@@ -313,9 +318,11 @@ interface CardProps {
   tabbable: boolean;
   homeState: HomeController;
   app: AppState;
+  /** Why this server failed last, until the next attempt; null when it did not. */
+  failure: string | null;
 }
 
-const Card = memo(function Card({ vpn, index, position, setSize, connected, highlighted, tabbable, homeState }: CardProps) {
+const Card = memo(function Card({ vpn, index, position, setSize, connected, highlighted, tabbable, homeState, failure }: CardProps) {
   const look = cardLook(index, connected, highlighted ? index : -1);
   const ripple = useRipple('rgba(255, 255, 255, 0.35)');
   const statusId = `card-status-${index}`;
@@ -363,8 +370,14 @@ const Card = memo(function Card({ vpn, index, position, setSize, connected, high
           {/* The words alone describe the card: the glyph's code point would be read out as a letter. */}
           <span id={statusId} className="card-status-text">
             {look.highlighted ? 'Connected' : 'Connect'}
+            {failure !== null && <span className="visually-hidden">{`, ${failure}`}</span>}
           </span>
         </span>
+        {failure !== null && (
+          <span className="card-failure" aria-hidden="true">
+            {failure}
+          </span>
+        )}
       </div>
     </div>
   );

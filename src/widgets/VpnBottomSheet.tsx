@@ -2,6 +2,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Key
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
 import { qualityLevel, qualityText } from '../models/quality.ts';
 import { arrangeServers, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
+import { serverFailureText } from '../models/tunnelState.ts';
 import {
   addFavourite,
   removeFavourite,
@@ -23,7 +24,7 @@ import { kMdiStar, kMdiStarOutline, MaterialIcon, MdiIcon } from '../ui/icons.ts
 import { pixelsPerUnit } from '../ui/lengths.ts';
 import { followViewport, sameRange, visibleRange, type ItemRange } from '../ui/windowing.ts';
 import { FlagAvatar } from './flagPictures.tsx';
-import { useStoreOnce, type HomeController } from './home.ts';
+import { useStoreOnce, useTunnelFailure, type HomeController } from './home.ts';
 import { kSheetTitle } from './sheetTitle.ts';
 import { useRipple } from './ripple.ts';
 import './panels.css';
@@ -84,6 +85,8 @@ export function VpnBottomSheet({
   const { app } = useStoreOnce();
   const [built] = useState(() => ({ connected: app.isConnected, rowHeight: kSheetRowHeight * pixelsPerUnit() }));
   const { connected, rowHeight } = built;
+  // Built ahead of time: a failure after that still reaches the row of the server it blames.
+  const failure = useTunnelFailure();
   // The list as it was when built, or as a refresh left it.
   const [listed, setListed] = useState(() => ({ total: serverList.length, current: currentIndex }));
   const { total, current } = listed;
@@ -139,6 +142,7 @@ export function VpnBottomSheet({
         onTap={vpnOnTap}
         favourite={onToggleFavourite && !entry.isPlaceholder ? favourites.has(favouriteKey(entry)) : null}
         onStar={onStar}
+        failure={serverFailureText(failure, entry)}
       />
     ) : null;
   };
@@ -286,13 +290,17 @@ interface SheetRowProps {
   getIcon: (i: number) => ReactNode;
   checked: boolean;
   onTap: (index: number) => void;
+  /** Why this server failed last, until the next attempt; null when it did not. */
+  failure: string | null;
 }
 
-const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIcon, checked, onTap, favourite, onStar }: SheetRowProps) {
+const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIcon, checked, onTap, favourite, onStar, failure }: SheetRowProps) {
   const ripple = useRipple(connected ? 'rgba(0, 0, 0, 0.25)' : 'rgba(255, 255, 255, 0.3)');
   const ink = connected ? '#000000' : '#FFFFFF';
   const figures = qualityText(vpn.quality);
   const figuresId = `sheet-row-figures-${index}`;
+  const failureId = `sheet-row-failure-${index}`;
+  const described = [figures === '' ? null : figuresId, failure === null ? null : failureId].filter((id) => id !== null).join(' ');
   return (
     <>
       <button
@@ -302,14 +310,19 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
         data-server-index={index}
         aria-current={checked ? 'true' : undefined}
         aria-disabled={vpn.isPlaceholder || undefined}
-        // The figures describe the row; its name stays the server's.
-        aria-describedby={figures === '' ? undefined : figuresId}
+        // The figures and a failure describe the row; its name stays the server's.
+        aria-describedby={described === '' ? undefined : described}
         onPointerDown={ripple}
         onClick={() => onTap(index)}
       >
         <FlagAvatar code={vpn.flag} radius={15} />
         <span className="sheet-row-title" style={{ color: ink }}>
           {vpn.name}
+          {failure !== null && (
+            <span id={failureId} className="sheet-row-failure" aria-hidden="true">
+              {failure}
+            </span>
+          )}
         </span>
         {figures !== '' && <QualityFigures vpn={vpn} ink={ink} />}
         {getIcon(vpn.isPlaceholder ? -1 : index)}

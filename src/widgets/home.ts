@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Failure } from '../models/tunnelState.ts';
 import type { SortOrder } from '../models/serverChoice.ts';
 import type { AppStore } from '../models/store.ts';
 
@@ -51,6 +52,12 @@ export function useAppStore(): AppStore {
   const store = useStoreOnce();
   useSyncExternalStore(store.subscribe, store.getPanelSnapshot);
   return store;
+}
+
+/** The latest attempt's failure, for a view built ahead of time: composed again only when it changes. */
+export function useTunnelFailure(): Failure | null {
+  const store = useStoreOnce();
+  return useSyncExternalStore(store.subscribe, () => store.app.tunnel.failure);
 }
 
 /** The app-wide state, for a panel that shows the status report: composed again at every state change. */

@@ -137,7 +137,7 @@ test('a refused attempt offers the next best server on its toast; a tap there co
   await expect(h.toast).toContainText('Server error!');
   const action = h.toast.getByRole('button', { name: 'Try Germany', exact: true });
   await expect(action).toBeVisible();
-  await expect(h.announcer).toHaveText(/^Server error!/);
+  await expect(h.announcer).toHaveText(/: Refused the login\. Server error!/);
   await screenshot(page, 'toast-action');
   // Reached from the keyboard: the toast comes last in the page's order.
   await action.focus();

@@ -98,6 +98,35 @@ test('a server that refuses the login shows the error toast', async ({ page }) =
   await screenshot(page, 'denied-toast');
 });
 
+test('why a server failed is heard with the toast, and stays on its card and its row until the next attempt', async ({ page }) => {
+  await openHome(page);
+  await selectServerOfKind(page, '.denied.test');
+  const h = home(page);
+  await h.connect.click();
+  await expect(h.toast).toBeVisible();
+  // Heard once, with the toast's own words after it.
+  await expect(h.announcer).toHaveText(/^.+: Refused the login\. Server error! Please connect to a different server$/);
+  const name = (await h.announcer.textContent())!.split(':')[0];
+  await expect(h.card(name)).toHaveAccessibleDescription(/^Connect\s*, Refused the login$/);
+  await expect(page.locator('.card-failure')).toHaveText(['Refused the login']);
+  await h.selectorButton.click();
+  await expect(h.row(name)).toHaveAccessibleDescription(/Refused the login/);
+  await expect(h.sheet.locator('.sheet-row-failure')).toHaveText(['Refused the login']);
+  await screenshot(page, 'failure-reason-sheet');
+  await page.keyboard.press('Escape');
+  await expect(h.sheet).toHaveCount(0);
+
+  // The next attempt, on another server's card, clears it.
+  await h.cards
+    .filter({ hasNot: page.locator('.card-failure') })
+    .first()
+    .getByRole('button')
+    .click();
+  await expect(h.disconnect).toBeVisible();
+  await expect(page.locator('.card-failure')).toHaveCount(0);
+  await expect(h.card(name)).toHaveAccessibleDescription('Connect');
+});
+
 test('the watchdog abandons an attempt that never comes up', async ({ page }) => {
   await page.clock.install();
   await openHome(page);

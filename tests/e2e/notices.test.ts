@@ -10,7 +10,8 @@ import { recordEngine, sentAs } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServerOfKind, tapPower, withoutReconnect } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
 
-const serverError = 'Server error! Please connect to a different server';
+// A refused login: the server and why, then the toast's own words.
+const serverError = expect.stringMatching(/^.+: Refused the login\. Server error! Please connect to a different server$/);
 const toastRed: [number, number, number] = [198, 40, 40];
 
 /** The toast is drawn on top of whatever covers the screen: a pixel inside its padding shows its own red (polled: it fades in). */

@@ -95,7 +95,7 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
 
   return {
     announce,
-    show({ text, color, action }) {
+    show({ text, color, action, said }) {
       place();
       for (const toast of [...shown]) toast.leave();
       // Reduced motion: the slide goes, the fade stays.
@@ -165,7 +165,7 @@ export function createDomToasts(doc: Document = document): ToastService & Announ
         transition: `opacity ${kFadeMs}ms linear, transform ${kFadeMs}ms ease-out`,
       } satisfies Partial<CSSStyleDeclaration>);
       layer.appendChild(element);
-      announce(text);
+      announce(said ?? text);
       // Let the start state paint before the transition to the shown state.
       void element.getBoundingClientRect();
       element.style.opacity = '1';

@@ -6,6 +6,8 @@ export interface ToastMessage {
   color: number;
   /** One button on the toast, there for as long as the toast is. */
   action?: ToastAction;
+  /** What screen readers hear instead of `text`, where they need more than the eye does. */
+  said?: string;
 }
 
 export interface ToastAction {
