@@ -9,7 +9,8 @@ import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
 import { companionRoutes, createRequestListener, isOwnHost, OwnHostServer } from './http.ts';
-import { closeServer, listenLoopback } from './loopback.ts';
+import type { HandedSockets } from './activation.ts';
+import { adoptLoopback, closeServer, listenLoopback } from './loopback.ts';
 import { allowedPeerUids, peerCheck, type PeerCheck } from './peer.ts';
 import { text } from './reply.ts';
 import type { ServerSettings } from './settings.ts';
@@ -27,6 +28,8 @@ export interface CompanionOptions {
   peers?: PeerCheck;
   /** How long a relayed server-list request may take, its answer included; 15 s unless given (tests). */
   catalogueTimeoutMs?: number;
+  /** Listening sockets the service manager handed over, served instead of binding `settings.port`. */
+  sockets?: HandedSockets | null;
 }
 
 export interface Companion {
@@ -118,7 +121,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     else text(res, 503, 'Starting, try again in a moment.');
   });
 
-  const port = await listenLoopback(server, settings.port);
+  const port = options.sockets ? await adoptLoopback(server, options.sockets) : await listenLoopback(server, settings.port);
   const origin = ownOrigin(port);
   const allowedOrigins = loopbackOrigins(port);
   // Every request and upgrade, the engine channel's included, is checked before anything answers it.
