@@ -69,7 +69,6 @@ function systemdRuns(root: string): boolean {
 
 /** The unit as the checkout's packaging/ holds it, filled in for this machine. */
 export function renderUnit(name: string, options: Pick<ServiceOptions, 'node' | 'ownerUid'>, checkout = CHECKOUT): string {
-  const text = readFileSync(path.join(checkout, 'packaging', name), 'utf8');
   // Unit files take a space-free path as written; anything else would need quoting rules of its own.
   for (const [what, value] of [
     ['node', options.node],
@@ -78,7 +77,7 @@ export function renderUnit(name: string, options: Pick<ServiceOptions, 'node' | 
     if (!/^\/[A-Za-z0-9._/+-]*$/.test(value))
       throw new ServiceError(`The ${what} path ${JSON.stringify(value)} cannot go into a unit file; use one of letters, digits and . _ / + -.`);
   }
-  return text
+  return readFileSync(path.join(checkout, 'packaging', name), 'utf8')
     .replaceAll('@NODE@', options.node)
     .replaceAll('@CHECKOUT@', checkout)
     .replace(/^@OWNER@\n/m, options.ownerUid === null ? '' : `Environment=OWNER_UID=${options.ownerUid}\n`);
