@@ -115,10 +115,13 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   const peers = options.peers ?? peerCheck(allowedPeerUids(process.env));
   const server = new CompanionServer(peers);
   let listener: ReturnType<typeof createRequestListener> | null = null;
+  let ready = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
   server.on('request', (req, res) => {
     if (isForeignWorkerScript(req)) refuseForeignWorker(res);
     else if (listener) listener(req, res);
-    else text(res, 503, 'Starting, try again in a moment.');
+    // One that came while the engine starts (the one that woke a socket-activated start, say) waits for it.
+    else void started.then(() => listener?.(req, res));
   });
 
   const port = options.sockets ? await adoptLoopback(server, options.sockets) : await listenLoopback(server, settings.port);
@@ -195,6 +198,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     ...(options.extraRoutes ?? []),
   ];
   listener = createRequestListener({ routes, distRoot: options.distRoot });
+  ready();
 
   let closing: Promise<void> | null = null;
   return {
