@@ -2,8 +2,8 @@
  * `npm run service:install` / `service:uninstall` into a tree of their own (`--root`), so nothing
  * on this machine is installed or started. Needs root (useradd) and systemctl; skipped otherwise.
  */
-import { spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,25 @@ describe.skipIf(UNAVAILABLE !== null)('installing the service into a tree of its
     expect(done.out).toMatch(/Left .*var\/lib\/velkor-vpn: it holds what an engine changed and has not put back \(host\.json\)/);
     expect(readFileSync(path.join(root, 'var/lib/velkor-vpn/host.json'), 'utf8')).toBe('{}');
     expect(accountLines(root, 'passwd')).toEqual([]);
+  });
+
+  it('keeps the lock of an engine that still runs', async () => {
+    const root = machine();
+    expect(service('install', root).code).toBe(0);
+    const lock = path.join(root, 'var/lib/velkor-vpn/netns-velkor.lock');
+    mkdirSync(path.dirname(lock), { recursive: true });
+    writeFileSync(lock, '');
+    // As the engine holds it: a flock kept by a process of its own.
+    const holder = spawn('/usr/bin/flock', [lock, 'sleep', '60'], { stdio: 'ignore' });
+    try {
+      await expect.poll(() => spawnSync('/usr/bin/flock', ['--nonblock', lock, 'true']).status).not.toBe(0);
+      const done = service('uninstall', root);
+      expect(done.code).toBe(0);
+      expect(done.out).toContain('an engine runs and holds netns-velkor.lock');
+      expect(existsSync(lock)).toBe(true);
+    } finally {
+      holder.kill();
+    }
   });
 
   it.each([

@@ -130,9 +130,14 @@ export function install(options: ServiceOptions): void {
 function removeState(root: string, log: (line: string) => void): void {
   const dir = under(root, '/var/lib/velkor-vpn');
   if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir)) if (name.endsWith('.lock')) rmSync(path.join(dir, name), { force: true });
+  for (const name of readdirSync(dir)) {
+    // A lock an engine holds (one started by hand, say) stays: without it a second engine could start there.
+    const held = spawnSync('/usr/bin/flock', ['--nonblock', path.join(dir, name), 'true'], { env: ENV, stdio: 'ignore' }).status !== 0;
+    if (name.endsWith('.lock') && !held) rmSync(path.join(dir, name), { force: true });
+  }
   const left = readdirSync(dir);
   if (left.length === 0) rmdirSync(dir);
+  else if (left.every((name) => name.endsWith('.lock'))) log(`Left ${dir}: an engine runs and holds ${left.join(', ')}.`);
   else
     log(
       `Left ${dir}: it holds what an engine changed and has not put back (${left.join(', ')}); start and stop Velkor VPN once to undo it, then remove the folder.`,
