@@ -155,6 +155,15 @@ describe.skipIf(UNAVAILABLE !== null)('installing the service into a tree of its
     expect(snapshot(root)).toEqual(before);
   });
 
+  it.each(['install', 'uninstall'])('%s on this machine refuses an account other than root in one line', (command) => {
+    const done = spawnSync('setpriv', ['--reuid=4242', '--regid=4242', '--clear-groups', process.execPath, ...tsxArgs(ENTRY, command)], {
+      cwd: CHECKOUT,
+      encoding: 'utf8',
+      env: { PATH: process.env['PATH'], TMPDIR: os.tmpdir(), HOME: os.tmpdir() },
+    });
+    expect({ code: done.status, err: done.stderr }).toEqual({ code: 1, err: `Run it as root: sudo npm run service:${command}\n` });
+  });
+
   it.skipIf(!ANALYZE)('installs units that systemd-analyze finds nothing to say about', () => {
     const root = machine();
     expect(service('install', root).code).toBe(0);
