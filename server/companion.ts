@@ -9,7 +9,8 @@ import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
 import { companionRoutes, createRequestListener, isOwnHost, OwnHostServer } from './http.ts';
-import { closeServer, listenLoopback } from './loopback.ts';
+import type { HandedSockets } from './activation.ts';
+import { adoptLoopback, closeServer, listenLoopback } from './loopback.ts';
 import { allowedPeerUids, peerCheck, type PeerCheck } from './peer.ts';
 import { text } from './reply.ts';
 import type { ServerSettings } from './settings.ts';
@@ -27,6 +28,8 @@ export interface CompanionOptions {
   peers?: PeerCheck;
   /** How long a relayed server-list request may take, its answer included; 15 s unless given (tests). */
   catalogueTimeoutMs?: number;
+  /** Listening sockets the service manager handed over, served instead of binding `settings.port`. */
+  sockets?: HandedSockets | null;
 }
 
 export interface Companion {
@@ -112,13 +115,16 @@ export async function startCompanion(settings: ServerSettings, options: Companio
   const peers = options.peers ?? peerCheck(allowedPeerUids(process.env));
   const server = new CompanionServer(peers);
   let listener: ReturnType<typeof createRequestListener> | null = null;
+  let ready = () => {};
+  const started = new Promise<void>((resolve) => (ready = resolve));
   server.on('request', (req, res) => {
     if (isForeignWorkerScript(req)) refuseForeignWorker(res);
     else if (listener) listener(req, res);
-    else text(res, 503, 'Starting, try again in a moment.');
+    // One that came while the engine starts (the one that woke a socket-activated start, say) waits for it.
+    else void started.then(() => listener?.(req, res));
   });
 
-  const port = await listenLoopback(server, settings.port);
+  const port = options.sockets ? await adoptLoopback(server, options.sockets) : await listenLoopback(server, settings.port);
   const origin = ownOrigin(port);
   const allowedOrigins = loopbackOrigins(port);
   // Every request and upgrade, the engine channel's included, is checked before anything answers it.
@@ -192,6 +198,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     ...(options.extraRoutes ?? []),
   ];
   listener = createRequestListener({ routes, distRoot: options.distRoot });
+  ready();
 
   let closing: Promise<void> | null = null;
   return {

@@ -11,10 +11,14 @@ const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 const PICKS = 20;
 
 function listenOn(server: Server | NetServer, host: string, port: number): Promise<number> {
+  return listenWith(server, { host, port });
+}
+
+function listenWith(server: Server | NetServer, options: { host: string; port: number } | { fd: number }): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once('error', onError);
-    server.listen({ host, port }, () => {
+    server.listen(options, () => {
       server.off('error', onError);
       const address = server.address();
       if (address === null || typeof address === 'string') reject(new Error('the server has no TCP address'));
@@ -49,6 +53,24 @@ export async function listenLoopback(server: Server, port: number): Promise<numb
       if (port !== 0 || code !== 'EADDRINUSE' || pick === PICKS) throw error;
     }
   }
+}
+
+/**
+ * Serves on listening sockets someone else bound (the service manager, which keeps the port
+ * while the companion restarts): `ipv4` on 127.0.0.1 and `ipv6` on [::1], both at `port`.
+ */
+export async function adoptLoopback(server: Server, sockets: { port: number; ipv4: number; ipv6: number }): Promise<number> {
+  await listenWith(server, { fd: sockets.ipv4 });
+  const ipv6 = createServer((socket) => server.emit('connection', socket));
+  try {
+    await listenWith(ipv6, { fd: sockets.ipv6 });
+  } catch (error) {
+    await closeListener(server);
+    throw error;
+  }
+  ipv6.on('error', (error) => server.emit('error', error));
+  ipv6Listeners.set(server, ipv6);
+  return sockets.port;
 }
 
 /** Stops listening and drops every open connection, so the close does not wait for idle clients. */

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ActivationError, handedSockets, kActivationVariables } from './activation.ts';
+import type { HandedSockets } from './activation.ts';
 import { ensureBuilt } from './build.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
@@ -41,6 +43,15 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail(error.message, 2);
     throw error;
   }
+  let sockets: HandedSockets | null;
+  try {
+    sockets = handedSockets(process.env);
+  } catch (error) {
+    if (error instanceof ActivationError) fail(error.message, 1);
+    throw error;
+  }
+  // They were meant for this process alone, not for the programs it starts.
+  for (const name of kActivationVariables) delete process.env[name];
 
   try {
     await ensureBuilt(ROOT, DIST, () => console.log('Building the app...'));
@@ -52,7 +63,7 @@ async function main(): Promise<void> {
   try {
     // Judged while still root: afterwards this process runs as an account that is no one to let in.
     const peers = peerCheck(allowedPeerUids(process.env));
-    companion = await startCompanion(settings, { distRoot: DIST, peers });
+    companion = await startCompanion(settings, { distRoot: DIST, peers, sockets });
     // The engine, started by now, keeps root in its own process; this one gives it up.
     dropPrivileges(process.env, [DIST]);
   } catch (error) {
@@ -61,7 +72,8 @@ async function main(): Promise<void> {
     fail(`Velkor VPN could not start: ${oneLine(error)}`, 1);
   }
   console.log(`Velkor VPN is running at ${companion.origin}/`);
-  if (companion.port >= unprivilegedPortStart()) {
+  // Handed sockets stay with the service manager while the companion is down: no one else can take them.
+  if (sockets === null && companion.port >= unprivilegedPortStart()) {
     console.log(
       `While Velkor VPN is not running, any account on this machine may take port ${companion.port} and answer in its place; started with sudo, it uses port ${ROOT_DEFAULT_PORT}, which only root may take.`,
     );

@@ -159,6 +159,10 @@ describe('who may use the engine', () => {
     ['root directly (it then runs as nobody, who is not let in)', 0, {}, [0]],
     ['root through sudo from root', 0, { SUDO_UID: '0' }, [0]],
     ['root with a malformed SUDO_UID', 0, { SUDO_UID: '1000x' }, [0]],
+    ['root as the service installed for its owner', 0, { OWNER_UID: '1000' }, [0, 1000]],
+    ['root as the service with a malformed owner', 0, { OWNER_UID: '-1' }, [0]],
+    ['root through sudo, owner named too: sudo wins', 0, { SUDO_UID: '1001', OWNER_UID: '1000' }, [0, 1001]],
+    ['a user starting it with an owner named (no one else is let in)', 1000, { OWNER_UID: '1001' }, [0, 1000]],
   ])('when %s', (_case, uid, env, expected) => {
     expect(allowedPeerUids(env, uid)).toEqual(expected);
   });

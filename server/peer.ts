@@ -266,12 +266,16 @@ export function peerUid(ends: ConnectionEnds): Promise<number | null> {
 /**
  * Who may have the engine token and channel: root, and the user who started the companion. When
  * root started it through sudo that is sudo's invoking user (`SUDO_UID`), whom the companion runs
- * as afterwards; root starting it directly allows root alone, never the account it then runs as.
+ * as afterwards; root starting it directly (the system service) allows root and the owner it was
+ * installed for (`OWNER_UID`), never the account it then runs as.
  */
 export function allowedPeerUids(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -1): number[] {
   if (uid !== 0) return [0, uid];
+  const id = /^[1-9]\d{0,9}$/;
   const sudoUid = env['SUDO_UID'] ?? '';
-  return /^[1-9]\d{0,9}$/.test(sudoUid) ? [0, Number(sudoUid)] : [0];
+  if (id.test(sudoUid)) return [0, Number(sudoUid)];
+  const ownerUid = env['OWNER_UID'] ?? '';
+  return id.test(ownerUid) ? [0, Number(ownerUid)] : [0];
 }
 
 export interface PeerCheck {
