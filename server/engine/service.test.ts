@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../shared/engine.ts';
+import type { ConnectArgs, EngineMessage, InitializeArgs, MeasureArgs, Measurement } from '../../shared/engine.ts';
 import type { BackendStageDetail, EngineBackend } from './backend.ts';
 import { engineSubprotocols, kEnginePath, kEngineSubprotocol, kMaxMessageBytes, kNoMessageId, kTokenSubprotocolPrefix } from '../../shared/engine.ts';
 import { closeServer, listenLoopback } from '../loopback.ts';
@@ -42,6 +42,10 @@ class RecordingBackend implements EngineBackend {
   request_permission(): Promise<boolean | null> {
     this.calls.push('request_permission');
     return Promise.resolve(true);
+  }
+  measure(args: MeasureArgs): Promise<Measurement[]> {
+    this.calls.push(`measure ${args.configs.length}`);
+    return Promise.resolve(args.configs.map(() => ({ ms: 42 })));
   }
   onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
     this.listeners.add(listener);
