@@ -91,7 +91,10 @@ async function measure(request: Request): Promise<Result> {
   let address = request.host;
   if (net.isIP(address) === 0) {
     const found = await Promise.race([
-      lookup(address).then((a) => a.address, () => null),
+      lookup(address).then(
+        (a) => a.address,
+        () => null,
+      ),
       new Promise<null>((resolve) => setTimeout(() => resolve(null), LIMIT_MS)),
     ]);
     if (found === null) return { none: 'no_answer' };
