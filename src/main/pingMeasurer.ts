@@ -78,8 +78,10 @@ export class PingMeasurer {
       });
   }
 
-  private record(keys: readonly string[], results: readonly Measurement[]): void {
-    if (this.disposed || !Array.isArray(results)) return;
+  private record(keys: readonly string[], answer: unknown): void {
+    // A channel that answers anything else has nothing to tell.
+    if (this.disposed || !Array.isArray(answer)) return;
+    const results = answer as readonly (Measurement | undefined)[];
     const next = new Map(this.deps.measured.value);
     keys.forEach((key, i) => {
       const result = results[i];
