@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { kMeasureBatch, type Measurement } from '../../shared/engine.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Measurement } from '../../shared/engine.ts';
 import { ValueNotifier } from '../notifier.ts';
 import { Vpn } from '../models/vpn.ts';
-import { kMeasureAgainMs, kMeasuresInFlight, PingMeasurer } from './pingMeasurer.ts';
+import { kMeasureAgainMs, kMeasuresInFlight, kShowEveryMs, PingMeasurer } from './pingMeasurer.ts';
 
 const server = (host: string) =>
   new Vpn({ name: host, country: host, flag: 'de', username: 'u', password: 'p', base64config: btoa(`client\nremote ${host} 1194\n`) }, { hostName: host });
@@ -20,17 +20,30 @@ function engine() {
 }
 
 describe('measuring the listed servers', () => {
-  it('asks a few at a time, a batch after each answer, and records what comes back', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks a few at a time, another after each answer, and shows what came back together', async () => {
     const e = engine();
     const measured = new ValueNotifier<ReadonlyMap<string, number | null>>(new Map());
+    let shown = 0;
+    measured.addListener(() => shown++);
     const measurer = new PingMeasurer({ measure: e.measure, measured });
     measurer.measure(servers);
     expect(e.asked).toHaveLength(kMeasuresInFlight);
-    expect(e.asked[0].configs).toHaveLength(kMeasureBatch);
-    expect(e.asked[0].configs[0]).toContain('remote s0.example');
-    e.asked[0].answer([{ ms: 40 }, { none: 'no_answer' }, { none: 'untold' }, { ms: 7 }]);
+    expect(e.asked[0].configs).toEqual([expect.stringContaining('remote s0.example')]);
+    e.asked[0].answer([{ ms: 40 }]);
+    e.asked[1].answer([{ none: 'no_answer' }]);
+    e.asked[2].answer([{ none: 'untold' }]);
     await flush();
-    expect(e.asked).toHaveLength(kMeasuresInFlight + 1);
+    expect(e.asked).toHaveLength(kMeasuresInFlight + 3);
+    expect(shown).toBe(0);
+    await vi.advanceTimersByTimeAsync(kShowEveryMs);
+    expect(shown).toBe(1);
     expect(measured.value.get(servers[0].base64config)).toBe(40);
     expect(measured.value.get(servers[1].base64config)).toBeNull();
     // Nothing told: nothing recorded, so the catalogue's figure stands.
@@ -44,19 +57,19 @@ describe('measuring the listed servers', () => {
     const few = servers.slice(0, 2);
     measurer.measure(few);
     measurer.measure(few);
-    expect(e.asked).toHaveLength(1);
-    e.asked[0].answer(new Error('engine gone'));
+    expect(e.asked).toHaveLength(2);
+    for (const a of e.asked) a.answer(new Error('engine gone'));
     await flush();
     measurer.measure(few);
-    expect(e.asked).toHaveLength(2);
-    e.asked[1].answer([{ ms: 1 }, { ms: 2 }]);
+    expect(e.asked).toHaveLength(4);
+    for (const a of e.asked.slice(2)) a.answer([{ ms: 1 }]);
     await flush();
     now = kMeasureAgainMs - 1;
     measurer.measure(few);
-    expect(e.asked).toHaveLength(2);
+    expect(e.asked).toHaveLength(4);
     now = kMeasureAgainMs;
     measurer.measure(few);
-    expect(e.asked).toHaveLength(3);
+    expect(e.asked).toHaveLength(6);
   });
 
   it('skips the placeholder and configurations that cannot be read', () => {

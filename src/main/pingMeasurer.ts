@@ -1,10 +1,15 @@
-import { kMeasureBatch, type Measurement } from '../../shared/engine.ts';
+import type { Measurement } from '../../shared/engine.ts';
 import type { ValueNotifier } from '../notifier.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { decodeConfig } from './connectText.ts';
 
-/** Requests out at once: with the batch size, how many servers the engine is asked about together. */
-export const kMeasuresInFlight = 2;
+/**
+ * Requests out at once, one server each, as many as the engine measures at once: one slow or
+ * silent server then holds up no other.
+ */
+export const kMeasuresInFlight = 8;
+/** Results are shown together at most this often, so the sheet is drawn again a few times a second at most. */
+export const kShowEveryMs = 100;
 /** A server measured (or asked about) this recently is not asked about again. */
 export const kMeasureAgainMs = 60_000;
 
@@ -49,12 +54,14 @@ export class PingMeasurer {
   dispose(): void {
     this.disposed = true;
     this.queue = [];
+    if (this.showing !== null) clearTimeout(this.showing);
+    this.showing = null;
   }
 
   private next(): void {
     const configs: string[] = [];
     const sent: string[] = [];
-    while (configs.length < kMeasureBatch && this.queue.length > 0) {
+    while (configs.length === 0 && this.queue.length > 0) {
       const key = this.queue.shift()!;
       const config = decodeConfig(key);
       if (config === null) continue;
@@ -82,14 +89,28 @@ export class PingMeasurer {
     // A channel that answers anything else has nothing to tell.
     if (this.disposed || !Array.isArray(answer)) return;
     const results = answer as readonly (Measurement | undefined)[];
-    const next = new Map(this.deps.measured.value);
     keys.forEach((key, i) => {
       const result = results[i];
       if (result === undefined) return;
-      if ('ms' in result) next.set(key, result.ms);
-      else if (result.none === 'no_answer') next.set(key, null);
+      if ('ms' in result) this.pending.set(key, result.ms);
+      else if (result.none === 'no_answer') this.pending.set(key, null);
       // Nothing told: what was known before stands (a tunnel's rules hold the probes back, say).
     });
-    this.deps.measured.value = next;
+    this.showSoon();
+  }
+
+  private readonly pending = new Map<string, number | null>();
+  private showing: ReturnType<typeof setTimeout> | null = null;
+
+  private showSoon(): void {
+    if (this.showing !== null || this.pending.size === 0) return;
+    this.showing = setTimeout(() => {
+      this.showing = null;
+      if (this.disposed) return;
+      const next = new Map(this.deps.measured.value);
+      for (const [key, ms] of this.pending) next.set(key, ms);
+      this.pending.clear();
+      this.deps.measured.value = next;
+    }, kShowEveryMs);
   }
 }
