@@ -51,12 +51,17 @@ export function qualityLevel(quality: ServerQuality): QualityLevel | null {
 
 export const kQualityWords: Record<QualityLevel, string> = { 1: 'poor', 2: 'fair', 3: 'good', 4: 'excellent' };
 
-/** What a row says of a server that did not answer when measured from here. */
+/** What a row's text alternative says of a server that did not answer when measured from here. */
 export const kNoAnswer = 'No answer';
+/** The same on the row itself, as short as a time, so that the name keeps its room on a narrow screen. */
+export const kNoAnswerShort = 'Silent';
 
-/** A round trip as a row shows it: the one measured from here (null: it did not answer), else the catalogue's; null when unknown. */
-export function pingText(quality: ServerQuality, measured?: number | null): string | null {
-  if (measured === null) return kNoAnswer;
+/**
+ * A round trip as a row says it: the one measured from here (null: it did not answer), else the
+ * catalogue's; null when unknown. `short` for the row itself.
+ */
+export function pingText(quality: ServerQuality, measured?: number | null, short = false): string | null {
+  if (measured === null) return short ? kNoAnswerShort : kNoAnswer;
   const ms = measured ?? quality.ping;
   return ms === null ? null : `${Math.round(ms)} ms`;
 }

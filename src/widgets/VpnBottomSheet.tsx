@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
-import { kNoAnswer, pingText, qualityLevel, qualityText } from '../models/quality.ts';
+import { pingText, qualityLevel, qualityText } from '../models/quality.ts';
 import { arrangeServers, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
 import {
   addFavourite,
@@ -328,7 +328,7 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
 /** The ping and four bars, drawn for the eye; the text alternative is the hidden span the row points to. */
 function QualityFigures({ vpn, ink, measured }: { vpn: Vpn; ink: string; measured: number | null | undefined }) {
   const bars = qualityLevel(vpn.quality);
-  const ping = pingText(vpn.quality, measured);
+  const ping = pingText(vpn.quality, measured, true);
   return (
     <span className="sheet-row-quality" aria-hidden="true" style={{ color: ink }}>
       <span className="sheet-row-figures">
@@ -336,7 +336,7 @@ function QualityFigures({ vpn, ink, measured }: { vpn: Vpn; ink: string; measure
           <span
             className="sheet-row-ping"
             data-ping={measured === undefined ? 'catalogue' : measured === null ? 'none' : 'measured'}
-            style={ping === kNoAnswer ? { opacity: 0.7 } : undefined}
+            style={measured === null ? { opacity: 0.7 } : undefined}
           >
             {ping}
           </span>

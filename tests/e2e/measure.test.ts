@@ -5,6 +5,7 @@ import { routeCatalogue } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
 import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
 import { home, openHome, sheetInPlace } from '../support/e2e/home.ts';
+import { screenshot } from '../support/e2e/page.ts';
 
 // The engine's own pace: each made-up round trip takes as long as it says, a silent server 2 s.
 test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '1' } });
@@ -79,8 +80,13 @@ test('a sheet of 200 servers is measured within 10 s with no dropped frame; rows
   // The rows say what was measured: the time from here, or that nothing answered.
   const first = h.row('Relay 0');
   await expect(first.locator('.sheet-row-ping')).toHaveText(`${fakeRoundTrip(host(0))} ms`);
-  await expect(h.row('Relay 7').locator('.sheet-row-ping')).toHaveText('No answer');
+  await expect(h.row('Relay 7').locator('.sheet-row-ping')).toHaveText('Silent');
   await expect(h.row('Relay 7')).toHaveAccessibleDescription(/^No answer/);
+  await screenshot(page, 'sheet-measured-390');
+  await page.setViewportSize({ width: 320, height: 844 });
+  await h.row('Relay 7').scrollIntoViewIfNeeded();
+  await screenshot(page, 'sheet-measured-320');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await h.sheet.getByRole('combobox', { name: 'Sort by' }).selectOption('ping');
   const titles = await h.sheet.locator('.sheet-row-title').evaluateAll((t) => t.slice(0, 5).map((e) => e.textContent));
