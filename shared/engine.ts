@@ -70,6 +70,21 @@ export interface ConnectArgs {
 
 export type NoArgs = Record<string, never>;
 
+/** The most configurations one "measure" may carry: a page asks for a few servers at a time. */
+export const kMeasureBatch = 4;
+
+export interface MeasureArgs {
+  /** Configurations as "connect" takes them; each server is measured at its first remote. */
+  configs: string[];
+}
+
+/**
+ * What was measured of one server from this machine: its round trip in milliseconds, or why
+ * there is none: `no_answer` (nothing came back in time: down, or silent to a stranger) or
+ * `untold` (nothing could be measured: no usable remote, or the tunnel's rules hold traffic back).
+ */
+export type Measurement = { ms: number } | { none: 'no_answer' | 'untold' };
+
 const initializeArgs: Check<InitializeArgs> = check.object({
   groupIdentifier: check.text,
   providerBundleIdentifier: check.text,
@@ -84,6 +99,20 @@ const connectArgs: Check<ConnectArgs> = check.object({
   bypass_packages: check.list(check.text),
 });
 
+const measureArgs: Check<MeasureArgs> = (value) => {
+  const args = check.object({ configs: check.list(check.text) })(value);
+  if (args.configs.length > kMeasureBatch) throw new ProtocolError(`"configs" may hold at most ${kMeasureBatch}`);
+  return args;
+};
+
+const measurement: Check<Measurement> = (value) => {
+  if (!isRecord(value)) throw new ProtocolError('must be an object');
+  const { ms, none } = value;
+  if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return { ms };
+  if (none === 'no_answer' || none === 'untold') return { none };
+  throw new ProtocolError('must carry "ms" or "none"');
+};
+
 const noArgs: Check<NoArgs> = (value) => {
   if (!isRecord(value)) throw new ProtocolError('must be an object');
   return {};
@@ -97,6 +126,8 @@ export const kEngineSchema = {
   stage: { args: noArgs, answer: check.optional(check.text) },
   status: { args: noArgs, answer: check.optional(check.text) },
   request_permission: { args: noArgs, answer: check.optional(check.bool) },
+  /** Round trips to servers from this machine, one per configuration, in order. */
+  measure: { args: measureArgs, answer: check.list(measurement) },
 } as const satisfies Record<string, { args: Check<unknown>; answer: Check<unknown> }>;
 
 type Schema = typeof kEngineSchema;

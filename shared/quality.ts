@@ -51,11 +51,27 @@ export function qualityLevel(quality: ServerQuality): QualityLevel | null {
 
 export const kQualityWords: Record<QualityLevel, string> = { 1: 'poor', 2: 'fair', 3: 'good', 4: 'excellent' };
 
+/** What a row's text alternative says of a server that did not answer when measured from here. */
+export const kNoAnswer = 'No answer';
+/** The same on the row itself, as short as a time, so that the name keeps its room on a narrow screen. */
+export const kNoAnswerShort = 'Silent';
+
+/**
+ * A round trip as a row says it: the one measured from here (null: it did not answer), else the
+ * catalogue's; null when unknown. `short` for the row itself.
+ */
+export function pingText(quality: ServerQuality, measured?: number | null, short = false): string | null {
+  if (measured === null) return short ? kNoAnswerShort : kNoAnswer;
+  const ms = measured ?? quality.ping;
+  return ms === null ? null : `${Math.round(ms)} ms`;
+}
+
 /** The text alternative of a row's figures ("42 ms, good"); empty when nothing is known. */
-export function qualityText(quality: ServerQuality): string {
+export function qualityText(quality: ServerQuality, measured?: number | null): string {
   const bars = qualityLevel(quality);
   const parts: string[] = [];
-  if (quality.ping !== null) parts.push(`${Math.round(quality.ping)} ms`);
+  const ping = pingText(quality, measured);
+  if (ping !== null) parts.push(ping);
   if (bars !== null) parts.push(kQualityWords[bars]);
   return parts.join(', ');
 }

@@ -15,11 +15,25 @@ export function foldText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/**
+ * Round trips measured from this machine, by catalogue index: milliseconds, null for a server that
+ * did not answer, undefined where nothing was measured (the catalogue's own ping stands then).
+ */
+export type MeasuredPing = (index: number) => number | null | undefined;
+
+const noneMeasured: MeasuredPing = () => undefined;
+
+/** The ping the choosing goes by: the measured one, else the catalogue's; null when unknown or silent. */
+export function effectivePing(list: readonly Choosable[], index: number, measured: MeasuredPing = noneMeasured): number | null {
+  const ms = measured(index);
+  return ms === undefined ? list[index].quality.ping : ms;
+}
+
 /** A better-first comparison by ping; unknown pings go last; ties go to the better quality, then to the catalogue order. */
-function byPing(list: readonly Choosable[]) {
+function byPing(list: readonly Choosable[], measured: MeasuredPing = noneMeasured) {
   return (a: number, b: number): number => {
-    const pa = list[a].quality.ping ?? Infinity;
-    const pb = list[b].quality.ping ?? Infinity;
+    const pa = effectivePing(list, a, measured) ?? Infinity;
+    const pb = effectivePing(list, b, measured) ?? Infinity;
     if (pa !== pb) return pa - pb;
     return (qualityLevel(list[b].quality) ?? 0) - (qualityLevel(list[a].quality) ?? 0) || a - b;
   };
@@ -43,7 +57,7 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: tr
  * The catalogue indices to show, in the order asked for, keeping only entries whose name or host
  * contains the query (diacritics and case ignored). The pick is always a catalogue index.
  */
-export function arrangeServers(list: readonly Choosable[], order: SortOrder, query: string): number[] {
+export function arrangeServers(list: readonly Choosable[], order: SortOrder, query: string, measured?: MeasuredPing): number[] {
   const needle = foldText(query.trim());
   const shown: number[] = [];
   for (let i = 0; i < list.length; i++) {
@@ -55,21 +69,25 @@ export function arrangeServers(list: readonly Choosable[], order: SortOrder, que
     case 'name':
       return shown.sort((a, b) => collator.compare(list[a].name, list[b].name) || a - b);
     case 'ping':
-      return shown.sort(byPing(list));
+      return shown.sort(byPing(list, measured));
     case 'quality':
       return shown.sort(byQuality(list));
   }
 }
 
 /**
- * The best server to try: the lowest known ping (quality breaks ties), skipping the ones that failed
+ * The best server to try: the lowest known ping (quality breaks ties; a measured ping stands over
+ * the catalogue's, and a server that did not answer is never best), skipping the ones that failed
  * in this run and the one given; null when no other entry has a known ping.
  */
-export function bestServer(list: readonly Choosable[], options: { failed?: ReadonlySet<number>; except?: number } = {}): number | null {
-  const compare = byPing(list);
+export function bestServer(
+  list: readonly Choosable[],
+  options: { failed?: ReadonlySet<number>; except?: number; measured?: MeasuredPing } = {},
+): number | null {
+  const compare = byPing(list, options.measured);
   let best: number | null = null;
   for (let i = 0; i < list.length; i++) {
-    if (i === options.except || options.failed?.has(i) || list[i].quality.ping === null) continue;
+    if (i === options.except || options.failed?.has(i) || effectivePing(list, i, options.measured) === null) continue;
     if (best === null || compare(i, best) < 0) best = i;
   }
   return best;

@@ -3,9 +3,17 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ConnectArgs, EngineMessage, InitializeArgs } from '../../shared/engine.ts';
+import type { ConnectArgs, EngineMessage, InitializeArgs, MeasureArgs, Measurement } from '../../shared/engine.ts';
 import type { BackendStageDetail, EngineBackend } from './backend.ts';
-import { engineSubprotocols, kEnginePath, kEngineSubprotocol, kMaxMessageBytes, kNoMessageId, kTokenSubprotocolPrefix } from '../../shared/engine.ts';
+import {
+  engineSubprotocols,
+  kEnginePath,
+  kEngineSubprotocol,
+  kMaxMessageBytes,
+  kMeasureBatch,
+  kNoMessageId,
+  kTokenSubprotocolPrefix,
+} from '../../shared/engine.ts';
 import { closeServer, listenLoopback } from '../loopback.ts';
 import { createEngineService, createEngineToken, listenEngineService } from './service.ts';
 import type { EngineService } from './service.ts';
@@ -42,6 +50,10 @@ class RecordingBackend implements EngineBackend {
   request_permission(): Promise<boolean | null> {
     this.calls.push('request_permission');
     return Promise.resolve(true);
+  }
+  measure(args: MeasureArgs): Promise<Measurement[]> {
+    this.calls.push(`measure ${args.configs.length}`);
+    return Promise.resolve(args.configs.map(() => ({ ms: 42 })));
   }
   onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {
     this.listeners.add(listener);
@@ -216,15 +228,17 @@ describe('commands and answers', () => {
     page.send({ id: 4, command: 'request_permission' });
     page.send({ id: 5, command: 'status', args: {} });
     page.send({ id: 6, command: 'disconnect', args: {} });
-    expect(await Promise.all([1, 2, 3, 4, 5, 6].map((id) => page.answerTo(id)))).toEqual([
+    page.send({ id: 7, command: 'measure', args: { configs: ['remote a 1194\n', 'remote b 1194\n'] } });
+    expect(await Promise.all([1, 2, 3, 4, 5, 6, 7].map((id) => page.answerTo(id)))).toEqual([
       { id: 1, ok: true, answer: null },
       { id: 2, ok: true, answer: null },
       { id: 3, ok: true, answer: 'disconnected' },
       { id: 4, ok: true, answer: true },
       { id: 5, ok: true, answer: null },
       { id: 6, ok: true, answer: null },
+      { id: 7, ok: true, answer: [{ ms: 42 }, { ms: 42 }] },
     ]);
-    expect(s.backend.calls).toEqual(['initialize', 'connect Japan', 'stage', 'request_permission', 'status', 'disconnect']);
+    expect(s.backend.calls).toEqual(['initialize', 'connect Japan', 'stage', 'request_permission', 'status', 'disconnect', 'measure 2']);
   });
 
   it('answers malformed messages with an error and keeps the connection', async () => {
@@ -255,6 +269,8 @@ describe('commands and answers', () => {
     ['connect', { config: 'c', name: 'x', username: 'u', password: 'p', bypass_packages: 'com.example' }, '"bypass_packages"'],
     ['connect', { config: 'c', name: 'x', username: 'u', password: 'p', bypass_packages: ['com.example', 7] }, '"bypass_packages" item 1'],
     ['initialize', { groupIdentifier: 'g', providerBundleIdentifier: 'p' }, '"localizedDescription"'],
+    ['measure', { configs: 'remote a' }, '"configs"'],
+    ['measure', { configs: Array.from({ length: kMeasureBatch + 1 }, () => 'remote a 1194') }, `at most ${kMeasureBatch}`],
   ])('refuses %s with args %j, naming %s, and the backend never sees it', async (command, args, member) => {
     const s = await setup();
     const page = await openPage(s);

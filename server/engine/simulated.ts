@@ -1,6 +1,7 @@
-import type { ConnectArgs, InitializeArgs } from '../../shared/engine.ts';
+import type { ConnectArgs, InitializeArgs, MeasureArgs, Measurement } from '../../shared/engine.ts';
 import { durationText, firstRemoteHost, localIsoTime, type StageText, type StatusReport } from '../../shared/tunnel.ts';
 import type { BackendStageDetail, EngineBackend } from './backend.ts';
+import { MEASURE_LIMIT_MS, MeasureGate, type MeasureTarget } from './measure.ts';
 
 /**
  * An engine that behaves like an OpenVPN engine without building a tunnel. It reads the
@@ -14,6 +15,9 @@ import type { BackendStageDetail, EngineBackend } from './backend.ts';
  *   *.crash.test    connects, then dies a while later: disconnected, with traffic held until a disconnect
  *   *.flaky.test    connects, then loses the server a while later and reconnects by itself
  *   anything else   connects
+ *
+ * Measured, a server answers after a round trip made up from its host name (the same every
+ * time), but *.error.test and *.timeout.test, which do not answer.
  */
 
 export const STEP_MS = 200;
@@ -44,6 +48,15 @@ export function outcomeFor(host: string): Outcome {
   if (name.endsWith('.crash.test')) return 'crash';
   if (name.endsWith('.flaky.test')) return 'flaky';
   return 'connect';
+}
+
+/** The made-up round trip of a host, 12 to 299 ms; null for one that does not answer. */
+export function fakeRoundTrip(host: string): number | null {
+  const outcome = outcomeFor(host);
+  if (outcome === 'error' || outcome === 'timeout') return null;
+  let hash = 2166136261;
+  for (const ch of host.toLowerCase()) hash = Math.imul(hash ^ ch.charCodeAt(0), 16777619) >>> 0;
+  return 12 + (hash % 288);
 }
 
 function stagesFor(outcome: Outcome): readonly StageText[] {
@@ -86,6 +99,7 @@ export class SimulatedEngine implements EngineBackend {
   #tunnel: Tunnel | null = null;
   /** A disconnect whose "disconnected" is still to come. */
   #disconnecting = false;
+  readonly #measures = new MeasureGate((target) => this.#fakeMeasure(target));
 
   constructor(options: SimulatedEngineOptions = {}) {
     const scale = options.delayScale ?? 1;
@@ -160,6 +174,23 @@ export class SimulatedEngine implements EngineBackend {
 
   request_permission(): Promise<boolean | null> {
     return Promise.resolve(true);
+  }
+
+  measure(args: MeasureArgs): Promise<Measurement[]> {
+    return Promise.all(
+      args.configs.map((config) => {
+        const host = firstRemoteHost(config);
+        return host === null ? Promise.resolve<Measurement>({ none: 'untold' }) : this.#measures.measure({ host, port: 1194, proto: 'udp' });
+      }),
+    );
+  }
+
+  #fakeMeasure(target: MeasureTarget): Promise<Measurement> {
+    const ms = fakeRoundTrip(target.host);
+    return new Promise((resolve) => {
+      // Not one of the tunnel's timers: a connect or close leaves a measurement to finish.
+      setTimeout(() => resolve(ms === null ? { none: 'no_answer' } : { ms }), (ms ?? MEASURE_LIMIT_MS) * this.#scale);
+    });
   }
 
   onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void {

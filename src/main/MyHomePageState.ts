@@ -2,7 +2,7 @@ import type { EngineChannel, InitializeArgs, StageDetail } from '../../shared/en
 import type { TunnelStage } from '../../shared/tunnel.ts';
 import type { AppState, AppStore } from '../models/store.ts';
 import { kCatalogueFailed, kConnectionLost, kEngineUnreachable, kErrorToastText, kFastestUnknown, kNoListToPick, kRefreshFailed } from '../models/texts.ts';
-import { bestServer, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
+import { bestServer, favouriteKey, kSortOrders, type MeasuredPing, type SortOrder } from '../models/serverChoice.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
@@ -13,6 +13,7 @@ import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
 import type { HomeController } from '../widgets/home.ts';
 import { AdsController } from './adsController.ts';
 import { CatalogueLoader } from './catalogueLoader.ts';
+import { PingMeasurer } from './pingMeasurer.ts';
 import { afterPaint, kErrorColor, TunnelController, type PickThen } from './tunnelController.ts';
 
 export { kBannerHeight, kBannerWidth } from './adsController.ts';
@@ -82,6 +83,7 @@ export class MyHomePageState implements HomeController {
   readonly catalogue: CatalogueLoader;
   readonly ads: AdsController;
   tunnel!: TunnelController;
+  private measurer: PingMeasurer | null = null;
 
   constructor(services: HomeServices, store: AppStore) {
     this.services = services;
@@ -204,6 +206,7 @@ export class MyHomePageState implements HomeController {
   dispose(): void {
     this.disposed = true;
     this.tunnel?.dispose();
+    this.measurer?.dispose();
     this.ads.dispose();
   }
 
@@ -225,7 +228,26 @@ export class MyHomePageState implements HomeController {
 
   /** "Refresh list": resolves whether a new list replaced the old one (the selection kept by host). */
   refreshCatalogue(): Promise<boolean> {
-    return this.catalogue.refresh();
+    return this.catalogue.refresh().then((replaced) => {
+      if (replaced) this.measureServers();
+      return replaced;
+    });
+  }
+
+  /** Asks the engine to measure the listed servers from here (those not measured within the minute). */
+  measureServers(): void {
+    this.measurer ??= new PingMeasurer({ measure: (configs) => this.engine.measure(configs), measured: this.store.measured });
+    this.measurer.measure(this.servers);
+  }
+
+  /** The round trips measured from here, by catalogue index, as the choosing reads them. */
+  get measuredPing(): MeasuredPing {
+    const measured = this.store.measured.value;
+    const servers = this.servers;
+    return (index) => {
+      const server = servers[index];
+      return server === undefined ? undefined : measured.get(server.base64config);
+    };
   }
 
   /** A new list: the pick moves to the entry of its host, where one has it; failures named old positions. */
@@ -294,7 +316,7 @@ export class MyHomePageState implements HomeController {
 
   /** The best server by ping that has not failed in this run, other than `except`; null when none is known. */
   nextBestServer(except?: number): number | null {
-    return bestServer(this.servers, { failed: this.failedServers, except });
+    return bestServer(this.servers, { failed: this.failedServers, except, measured: this.measuredPing });
   }
 
   /**
@@ -302,6 +324,8 @@ export class MyHomePageState implements HomeController {
    * on its way. Returns null when it did, or the words that say why it could not.
    */
   connectFastest(): string | null {
+    // What is measured by now decides; the servers not measured yet are measured for the next time.
+    this.measureServers();
     const best = this.nextBestServer();
     if (best !== null && this.select(best, 'connect')) return null;
     const why = this.app.catalogueStatus !== 'loaded' || this.servers.every((vpn) => vpn.isPlaceholder) ? kNoListToPick : kFastestUnknown;

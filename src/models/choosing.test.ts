@@ -111,6 +111,31 @@ describe('the best server', () => {
   });
 });
 
+describe('pings measured from here', () => {
+  // Åland (12 in the catalogue) did not answer here; Japan (80) is 9 ms away; São Tomé (unknown) 20 ms.
+  const measured = (i: number) => (({ 3: null, 0: 9, 1: 20 }) as Record<number, number | null>)[i];
+
+  it('stand over the catalogue in the order by ping, a server that did not answer last', () => {
+    expect(arrangeServers(list, 'ping', '', measured)).toEqual([0, 2, 1, 4, 3]);
+  });
+
+  it.each([
+    ['the fastest measured one', {}, 0],
+    ["the catalogue's where the faster ones failed", { failed: new Set([0, 1]) }, 2],
+    ['never one that did not answer', { failed: new Set([0, 1, 2, 4]) }, null],
+  ] as const)('make the best server %s', (_case, options, expected) => {
+    expect(bestServer(list, { ...options, measured })).toBe(expected);
+  });
+
+  it.each([
+    [9.6, '10 ms, fair'],
+    [null, 'No answer, fair'],
+    [undefined, '80 ms, fair'],
+  ] as const)('read %j in a row as "%s"', (ms, text) => {
+    expect(qualityText(list[0].quality, ms)).toBe(text);
+  });
+});
+
 describe('reconnecting after a drop', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

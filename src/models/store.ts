@@ -84,6 +84,12 @@ export class AppStore {
    * server, listens to it and redraws itself alone.
    */
   readonly quietPicks = new ValueNotifier<number>(0);
+  /**
+   * Round trips measured from this machine, by server configuration (the same text is the same
+   * server across a refresh): milliseconds, or null for a server that did not answer. A new map
+   * at every change.
+   */
+  readonly measured = new ValueNotifier<ReadonlyMap<string, number | null>>(new Map());
 
   /**
    * Changes whenever `servers` is filled, emptied or replaced, so that a panel can tell an unchanged

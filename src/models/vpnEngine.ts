@@ -1,6 +1,6 @@
 import { kServerOnlyOption, type TunnelStage } from '../../shared/tunnel.ts';
 import { emptyTunnelStatus, stageFromText, statusFromReport, type TunnelStatus } from './tunnel.ts';
-import type { EngineChannel, InitializeArgs, StageDetail } from '../../shared/engine.ts';
+import type { EngineChannel, InitializeArgs, Measurement, StageDetail } from '../../shared/engine.ts';
 
 export type StageCallback = (stage: TunnelStage, text: string, detail: StageDetail) => void;
 export type StatusCallback = (status: TunnelStatus) => void;
@@ -84,6 +84,11 @@ export class VpnEngine {
     if ((await this.queryStage()) !== 'connected') return emptyTunnelStatus();
     const report = await this.channel.invoke('status', {});
     return statusFromReport(report, this.connectionTime);
+  }
+
+  /** Round trips from this machine to the servers of these configurations (a few at a time; see kMeasureBatch). */
+  measure(configs: string[]): Promise<Measurement[]> {
+    return this.channel.invoke('measure', { configs });
   }
 
   async requestPermission(): Promise<boolean> {

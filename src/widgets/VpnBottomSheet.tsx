@@ -1,6 +1,6 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor, kYellowColor } from '../constants.ts';
-import { qualityLevel, qualityText } from '../models/quality.ts';
+import { pingText, qualityLevel, qualityText } from '../models/quality.ts';
 import { arrangeServers, favouriteKey, kSortOrders, type SortOrder } from '../models/serverChoice.ts';
 import { serverFailureText } from '../models/tunnelState.ts';
 import {
@@ -41,8 +41,9 @@ const kOverscanRows = 4;
 /** The sheet's controls that act on the controller, the same whichever panel opened it. */
 export function sheetControls(
   homeState: HomeController,
-): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'onRefresh' | 'onToggleFavourite'> {
+): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'onRefresh' | 'onToggleFavourite' | 'onMeasure'> {
   return {
+    onMeasure: () => homeState.measureServers(),
     sortOrder: homeState.sortOrder,
     onSortOrder: (order) => homeState.setSortOrder(order),
     reconnect: { on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) },
@@ -68,6 +69,8 @@ export interface VpnBottomSheetProps {
   onRefresh?: () => Promise<boolean>;
   /** Stars or unstars the server at a catalogue index; absent, rows have no star. */
   onToggleFavourite?: (index: number) => void;
+  /** Has the servers' round trips measured from here, when the sheet opens; they arrive in the store's `measured`. */
+  onMeasure?: () => void;
 }
 
 /** The server picker. Colours and the row count are those of the moment it is built. */
@@ -81,8 +84,14 @@ export function VpnBottomSheet({
   reconnect,
   onRefresh,
   onToggleFavourite,
+  onMeasure,
 }: VpnBottomSheetProps) {
-  const { app } = useStoreOnce();
+  const { app, measured: measuredPings } = useStoreOnce();
+  const measured = useSyncExternalStore(
+    useCallback((changed: () => void) => measuredPings.addListener(changed), [measuredPings]),
+    () => measuredPings.value,
+  );
+  useEffect(() => onMeasure?.(), [onMeasure]);
   const [built] = useState(() => ({ connected: app.isConnected, rowHeight: kSheetRowHeight * pixelsPerUnit() }));
   const { connected, rowHeight } = built;
   // Built ahead of time: a failure after that still reaches the row of the server it blames.
@@ -106,7 +115,12 @@ export function VpnBottomSheet({
   const [reconnectOn, setReconnectOn] = useState(reconnect?.on ?? false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // Positions on screen to catalogue indices: the pick is always the catalogue's.
-  const shown = useMemo(() => arrangeServers(serverList.slice(0, total), order, query), [serverList, total, order, query]);
+  // Only the order by ping moves as measurements come in.
+  const pings = order === 'ping' ? measured : null;
+  const shown = useMemo(
+    () => arrangeServers(serverList.slice(0, total), order, query, pings === null ? undefined : (i) => pings.get(serverList[i].base64config)),
+    [serverList, total, order, query, pings],
+  );
 
   const getIcon = useCallback(
     (i: number): ReactNode =>
@@ -143,6 +157,7 @@ export function VpnBottomSheet({
         favourite={onToggleFavourite && !entry.isPlaceholder ? favourites.has(favouriteKey(entry)) : null}
         onStar={onStar}
         failure={serverFailureText(failure, entry)}
+        measured={measured.get(entry.base64config)}
       />
     ) : null;
   };
@@ -292,12 +307,14 @@ interface SheetRowProps {
   onTap: (index: number) => void;
   /** Why this server failed last, until the next attempt; null when it did not. */
   failure: string | null;
+  /** Its round trip measured from here; null when it did not answer, undefined when not measured. */
+  measured: number | null | undefined;
 }
 
-const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIcon, checked, onTap, favourite, onStar, failure }: SheetRowProps) {
+const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIcon, checked, onTap, favourite, onStar, failure, measured }: SheetRowProps) {
   const ripple = useRipple(connected ? 'rgba(0, 0, 0, 0.25)' : 'rgba(255, 255, 255, 0.3)');
   const ink = connected ? '#000000' : '#FFFFFF';
-  const figures = qualityText(vpn.quality);
+  const figures = qualityText(vpn.quality, measured);
   const figuresId = `sheet-row-figures-${index}`;
   const failureId = `sheet-row-failure-${index}`;
   const described = [figures === '' ? null : figuresId, failure === null ? null : failureId].filter((id) => id !== null).join(' ');
@@ -324,7 +341,7 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
             </span>
           )}
         </span>
-        {figures !== '' && <QualityFigures vpn={vpn} ink={ink} />}
+        {figures !== '' && <QualityFigures vpn={vpn} ink={ink} measured={measured} />}
         {getIcon(vpn.isPlaceholder ? -1 : index)}
       </button>
       {favourite !== null && (
@@ -354,13 +371,21 @@ const SheetRow = memo(function SheetRow({ vpn, index, position, connected, getIc
 });
 
 /** The ping and four bars, drawn for the eye; the text alternative is the hidden span the row points to. */
-function QualityFigures({ vpn, ink }: { vpn: Vpn; ink: string }) {
+function QualityFigures({ vpn, ink, measured }: { vpn: Vpn; ink: string; measured: number | null | undefined }) {
   const bars = qualityLevel(vpn.quality);
-  const ping = vpn.quality.ping;
+  const ping = pingText(vpn.quality, measured, true);
   return (
     <span className="sheet-row-quality" aria-hidden="true" style={{ color: ink }}>
       <span className="sheet-row-figures">
-        {ping !== null && <span className="sheet-row-ping">{Math.round(ping)} ms</span>}
+        {ping !== null && (
+          <span
+            className="sheet-row-ping"
+            data-ping={measured === undefined ? 'catalogue' : measured === null ? 'none' : 'measured'}
+            style={measured === null ? { opacity: 0.7 } : undefined}
+          >
+            {ping}
+          </span>
+        )}
         {bars !== null && (
           <svg className="quality-bars" data-bars={bars} width="16" height="14" viewBox="0 0 16 14">
             {[0, 1, 2, 3].map((b) => (

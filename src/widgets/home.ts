@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Failure } from '../models/tunnelState.ts';
-import type { SortOrder } from '../models/serverChoice.ts';
+import type { MeasuredPing, SortOrder } from '../models/serverChoice.ts';
 import type { AppStore } from '../models/store.ts';
 
 /** What the panels ask of the home controller; the screen hands them the one controller as `homeState`. */
@@ -29,6 +29,10 @@ export interface HomeController {
   toggleFavourite(index: number): void;
   /** "Refresh list": resolves whether a new list replaced the old one (the selection kept by host). */
   refreshCatalogue(): Promise<boolean>;
+  /** Measures the listed servers' round trips from here, those not measured within the minute; results arrive in the store's `measured`. */
+  measureServers(): void;
+  /** The round trips measured so far, by catalogue index. */
+  readonly measuredPing: MeasuredPing;
   /** The server with the lowest known ping that has not failed in this run; null when none is known. */
   nextBestServer(except?: number): number | null;
   /** Applies the updates at once; the screen is composed again once the outermost change ends. */

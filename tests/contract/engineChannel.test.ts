@@ -50,6 +50,7 @@ function answering(answers: Partial<Record<keyof EngineBackend, unknown>>): Engi
     stage: answer('stage'),
     status: answer('status'),
     request_permission: answer('request_permission'),
+    measure: answer('measure'),
     onStage: () => () => undefined,
     close: () => Promise.resolve(),
   };

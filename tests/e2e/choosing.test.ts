@@ -3,8 +3,15 @@ import type { CatalogueEntry } from '../../shared/catalogue.ts';
 import { kCataloguePath } from '../../shared/settings.ts';
 import { routeCatalogue } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
+import { withoutMeasuring } from '../support/e2e/engine.ts';
 import { home, openHome, selectServerOfKind, sheetInPlace, storedSelection, tapPower } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
+
+// The catalogue's own figures, as the screen shows them where nothing is measured from here
+// (measured times are the business of measure.test.ts).
+test.beforeEach(async ({ page }) => {
+  await withoutMeasuring(page);
+});
 
 /** Five working demo servers with figures of the test's own; Sweden's are not numbers. */
 const ranked: Record<string, Partial<CatalogueEntry>> = {

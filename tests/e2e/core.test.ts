@@ -1,5 +1,5 @@
 import { expect, test } from '../support/e2e/companion.ts';
-import { recordEngine, sentAs } from '../support/e2e/engine.ts';
+import { recordEngine, sentAs, withoutMeasuring } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServer, selectServerOfKind } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
 
@@ -83,6 +83,8 @@ test('makes the permission request on the first run only', async ({ page }) => {
 });
 
 test('a server that refuses the login shows the error toast', async ({ page }) => {
+  // The offer goes by the catalogue's pings here, not by times measured from this machine.
+  await withoutMeasuring(page);
   await openHome(page);
   await selectServerOfKind(page, '.denied.test');
   const h = home(page);

@@ -6,6 +6,8 @@
  *                                          prints "ready", then one JSON line per query: the
  *                                          name and the asking address
  *   udp <host> <port> <count> <interval>   sends <count> datagrams, <interval> ms apart, then exits
+ *   reset <address> <port> <delay>         answers each openvpn client reset on UDP with a server
+ *                                          reset that acks it, <delay> ms late; prints "ready"
  */
 import dgram from 'node:dgram';
 
@@ -81,7 +83,19 @@ if (mode === 'dns') {
     setTimeout(tick, Number(interval));
   };
   tick();
+} else if (mode === 'reset') {
+  const [address, port, delay] = args;
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (packet, from) => {
+    // P_CONTROL_HARD_RESET_CLIENT_V2, key id 0: opcode 7 in the top five bits.
+    if (packet.length < 14 || packet[0] !== 7 << 3) return;
+    const session = packet.subarray(1, 9);
+    // P_CONTROL_HARD_RESET_SERVER_V2: our session id, one ack (packet id 0) of theirs, message id 0.
+    const answer = Buffer.concat([Buffer.from([8 << 3]), Buffer.alloc(8, 0xab), Buffer.from([1, 0, 0, 0, 0]), session, Buffer.alloc(4)]);
+    setTimeout(() => socket.send(answer, from.port, from.address), Number(delay));
+  });
+  socket.bind(Number(port), address, () => console.log('ready'));
 } else {
-  console.error('usage: probe.ts dns <address> <answer> | udp <host> <port> <count> <interval-ms>');
+  console.error('usage: probe.ts dns <address> <answer> | udp <host> <port> <count> <interval-ms> | reset <address> <port> <delay-ms>');
   process.exit(2);
 }

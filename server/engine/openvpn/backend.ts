@@ -15,7 +15,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ConnectArgs, InitializeArgs } from '../../../shared/engine.ts';
+import type { ConnectArgs, InitializeArgs, MeasureArgs, Measurement } from '../../../shared/engine.ts';
 import type { FailureReason } from '../../../shared/failure.ts';
 import { localIsoTime, type StageText, type StatusReport } from '../../../shared/tunnel.ts';
 import type { BackendStageDetail, EngineBackend } from '../backend.ts';
@@ -28,6 +28,7 @@ import { findExecutable, minimalEnv, NetworkPlace, runCommand, startCommand } fr
 import type { StartedCommand } from './host.ts';
 import { MAX_ARG_BYTES, ManagementClient } from './management.ts';
 import type { ManagementListener, Notification } from './management.ts';
+import { ServerProbe } from './probe.ts';
 import { Safeguards } from './safeguards.ts';
 
 /** openvpn's states and the stage texts they become. */
@@ -152,6 +153,9 @@ export class OpenvpnBackend implements EngineBackend {
   #session: Session | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
+  readonly #probe: ServerProbe;
+  /** From a connect to the disconnect: the rules then let nothing but the tunnel's server through. */
+  #wanted = false;
 
   constructor(options: OpenvpnBackendOptions = {}) {
     const netns = options.netns ?? null;
@@ -174,6 +178,7 @@ export class OpenvpnBackend implements EngineBackend {
       tunDevice: TUN_DEVICE,
       log: this.#options.log,
     });
+    this.#probe = new ServerProbe({ netns, ipPath: this.#options.ipPath });
   }
 
   /**
@@ -200,6 +205,7 @@ export class OpenvpnBackend implements EngineBackend {
   }
 
   connect(args: ConnectArgs): Promise<void> {
+    this.#wanted = true;
     return this.#serial(() => this.#connect(args));
   }
 
@@ -211,7 +217,14 @@ export class OpenvpnBackend implements EngineBackend {
       else this.#emit('disconnected');
       // The user no longer wants a tunnel: traffic may leave in the clear again.
       await this.#safeguards.release();
+      this.#wanted = false;
     });
+  }
+
+  /** Nothing is measured while the tunnel is wanted: its rules would drop the probes, and each would read as dead. */
+  measure(args: MeasureArgs): Promise<Measurement[]> {
+    if (this.#wanted || this.#closed) return Promise.resolve(args.configs.map((): Measurement => ({ none: 'untold' })));
+    return this.#probe.measure(args.configs);
   }
 
   stage(): Promise<string | null> {
@@ -240,6 +253,7 @@ export class OpenvpnBackend implements EngineBackend {
   }
 
   close(): Promise<void> {
+    this.#probe.close();
     return this.#serial(async () => {
       this.#closed = true;
       this.#launcher?.discard();

@@ -33,3 +33,18 @@ export function tunnelCommands(sent: readonly EngineCommand[]): string[] {
     .filter((c) => c.command === 'connect' || c.command === 'disconnect')
     .map((c) => (c.command === 'connect' ? `connect ${String(c.args['name'])}` : c.command));
 }
+
+/**
+ * The page's engine channel as it is, but that "measure" gets nothing measured back: the
+ * screen then goes by the catalogue's own figures, as before anything is measured from here.
+ */
+export async function withoutMeasuring(page: Page): Promise<void> {
+  await page.routeWebSocket('**/engine', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as { id?: number; command?: string; args?: { configs?: unknown[] } };
+      if (parsed.command !== 'measure') server.send(message);
+      else ws.send(JSON.stringify({ id: parsed.id, ok: true, answer: (parsed.args?.configs ?? []).map(() => ({ none: 'untold' })) }));
+    });
+  });
+}
