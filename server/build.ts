@@ -4,7 +4,16 @@ import path from 'node:path';
 import { tsxArgs } from './tsx.ts';
 
 /** What the built app is made from; a newer file here means the build is stale. */
-const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/classicScripts.ts'];
+const APP_SOURCES = [
+  'src',
+  'shared',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'scripts/classicScripts.ts',
+  'scripts/serviceWorker.ts',
+];
 
 /**
  * The asset builder, run as `npm run prebuild` runs it. It keeps a stamp of its inputs and does
