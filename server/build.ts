@@ -60,9 +60,20 @@ export function makeAssets(root: string): Promise<void> {
   });
 }
 
+/**
+ * Always the build that ships: Vite takes NODE_ENV from the shell, and any value but production
+ * (a test runner's, a developer's) makes a build that registers no service worker.
+ */
 async function viteBuild(root: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error' });
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error' });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 /**

@@ -51,7 +51,7 @@ describe.runIf(AS_ROOT)('a checkout in a folder only root can read', () => {
     execFileSync('cp', ['-al', path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules')]);
 
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', ADS_FAIL: 'banner,interstitial' };
-    for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'ENGINE']) delete env[name];
+    for (const name of ['SUDO_UID', 'SUDO_GID', 'SUDO_USER', 'ENGINE', 'NODE_ENV']) delete env[name];
     // As `npm start` runs it: from the checkout, with tsx resolved from there.
     companion = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'] });
     companion.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
