@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { classicScripts } from './scripts/classicScripts.ts';
 import { precompress } from './scripts/precompress.ts';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 
 /**
  * The app runs on Preact's React layer everywhere — build, dev server and unit tests — so what is
@@ -15,7 +16,7 @@ export const kPreactAliases = [
 ];
 
 export default defineConfig({
-  plugins: [classicScripts(), precompress()],
+  plugins: [classicScripts(), serviceWorker(), precompress()],
   resolve: { alias: kPreactAliases },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

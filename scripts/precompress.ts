@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { kEncodings, type Coding } from '../shared/encodings.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -10,11 +11,11 @@ const gzipAsync = promisify(gzip);
 /** What is worth packing: text and uncompressed binaries. Pictures and woff2 are packed already. */
 const PACKED_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.ttf', '.otf', '.wasm', '.ico']);
 
-/** Beside each file, its compressed copies; the server picks one by the request's Accept-Encoding. */
-export const kEncodings = [
-  { coding: 'br', suffix: '.br' },
-  { coding: 'gzip', suffix: '.gz' },
-] as const;
+/** Each coding the server sends, made as tightly as it goes: the copies are made once per build. */
+const PACKERS: Readonly<Record<Coding, (body: Buffer) => Promise<Buffer>>> = {
+  br: (body) => brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  gzip: (body) => gzipAsync(body, { level: 9 }),
+};
 
 export interface PrecompressOptions {
   /** Paths relative to the root that are left alone (the page, which the server builds per request). */
@@ -33,7 +34,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-/** Writes `.br` and `.gz` copies of every packable file under root, each only where it is smaller. Returns the copies written. */
+/** Writes a compressed copy (`.br`, `.gz`) of every packable file under root, each only where it is smaller. Returns the copies written. */
 export async function precompressDir(root: string, options: PrecompressOptions = {}): Promise<string[]> {
   const skip = new Set((options.skip ?? []).map((p) => path.normalize(p)));
   const files = (await filesUnder(root)).filter((file) => PACKED_TYPES.has(path.extname(file).toLowerCase()) && !skip.has(path.relative(root, file)));
@@ -41,14 +42,11 @@ export async function precompressDir(root: string, options: PrecompressOptions =
   await Promise.all(
     files.map(async (file) => {
       const body = await readFile(file);
-      const packed = await Promise.all([
-        brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        gzipAsync(body, { level: 9 }),
-      ]);
       await Promise.all(
-        kEncodings.map(async ({ suffix }, i) => {
-          if (packed[i].length >= body.length) return;
-          await writeFile(file + suffix, packed[i]);
+        kEncodings.map(async ({ coding, suffix }) => {
+          const packed = await PACKERS[coding](body);
+          if (packed.length >= body.length) return;
+          await writeFile(file + suffix, packed);
           written.push(file + suffix);
         }),
       );

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,21 @@ describe('the asset step', () => {
     expect(await ensureBuilt(root, path.join(root, 'dist'), () => (building = true))).toBe(false);
     expect(building).toBe(false);
     expect(existsSync(path.join(root, 'ran'))).toBe(true);
+  });
+
+  it('builds what ships whatever NODE_ENV the shell has', async () => {
+    await builder('');
+    await put('vite.config.ts', OLD, 'export default { logLevel: "silent" };\n');
+    await put('index.html', NEW, '<!doctype html><html><head><script type="module" src="/main.js"></script></head></html>');
+    await put('main.js', NEW, 'document.title = import.meta.env.PROD ? "shipped" : "not for users";\n');
+    // Vitest runs with NODE_ENV=test, as a child of it (a root suite's companion) would.
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(await ensureBuilt(root, path.join(root, 'dist'))).toBe(true);
+    expect(process.env.NODE_ENV).toBe('test');
+    const [script = ''] = (await readdir(path.join(root, 'dist', 'assets'))).filter((f) => f.endsWith('.js'));
+    const built = await readFile(path.join(root, 'dist', 'assets', script), 'utf8');
+    expect(built).toContain('shipped');
+    expect(built).not.toContain('not for users');
   });
 
   it('builds nothing when the builder fails', async () => {

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { tsxArgs } from './tsx.ts';
 
 /** What the built app is made from; a newer file here means the build is stale. */
-const APP_SOURCES = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'scripts/classicScripts.ts'];
+const APP_SOURCES = [
+  'src',
+  'shared',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'scripts/classicScripts.ts',
+  'scripts/serviceWorker.ts',
+];
 
 /**
  * The asset builder, run as `npm run prebuild` runs it. It keeps a stamp of its inputs and does
@@ -51,9 +60,20 @@ export function makeAssets(root: string): Promise<void> {
   });
 }
 
+/**
+ * Always the build that ships: Vite takes NODE_ENV from the shell, and any value but production
+ * (a test runner's, a developer's) makes a build that registers no service worker.
+ */
 async function viteBuild(root: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error' });
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'error' });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 /**

@@ -1,10 +1,10 @@
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { kEngineSettingsPath, type EngineAddress } from '../shared/engine.ts';
 import { kFlagServiceDir } from '../shared/flags.ts';
 import { kAppShellWorkerPath, type AppSettings } from '../shared/settings.ts';
 import { adRoutes } from './ads.ts';
+import { AppFiles } from './appFiles.ts';
 import { startEngine } from './engine/index.ts';
 import { flagRoute } from './flags.ts';
 import type { Route } from './http.ts';
@@ -17,7 +17,7 @@ import type { ServerSettings } from './settings.ts';
 import { loopbackOrigins, ownOrigin } from './settings.ts';
 
 export interface CompanionOptions {
-  /** The built app. */
+  /** The built app, read whole at start. */
   distRoot: string;
   /** More routes, tried after the companion's own and before the static files. */
   extraRoutes?: readonly Route[];
@@ -124,6 +124,8 @@ export async function startCompanion(settings: ServerSettings, options: Companio
     else void started.then(() => listener?.(req, res));
   });
 
+  // Before anything listens, and before a root start gives root up and may no longer read it.
+  const files = await AppFiles.read(options.distRoot);
   const port = options.sockets ? await adoptLoopback(server, options.sockets) : await listenLoopback(server, settings.port);
   const origin = ownOrigin(port);
   const allowedOrigins = loopbackOrigins(port);
@@ -185,7 +187,7 @@ export async function startCompanion(settings: ServerSettings, options: Companio
 
   const routes = [
     ...companionRoutes({
-      distRoot: options.distRoot,
+      files,
       pageSettings,
       catalogue:
         remoteCatalogue === null
@@ -193,11 +195,11 @@ export async function startCompanion(settings: ServerSettings, options: Companio
           : { kind: 'relay', origin: remoteCatalogue, timeoutMs: options.catalogueTimeoutMs },
     }),
     engineSettingsRoute,
-    flagRoute({ dir: path.join(options.distRoot, kFlagServiceDir) }),
+    flagRoute({ files, dir: kFlagServiceDir }),
     ...adRoutes({ bannerAdUnitId: settings.bannerAdUnitId, interstitialAdUnitId: settings.interstitialAdUnitId }),
     ...(options.extraRoutes ?? []),
   ];
-  listener = createRequestListener({ routes, distRoot: options.distRoot });
+  listener = createRequestListener({ routes, files });
   ready();
 
   let closing: Promise<void> | null = null;

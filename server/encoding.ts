@@ -1,5 +1,7 @@
-/** The content codings the companion sends. */
-export type Coding = 'br' | 'gzip';
+import { kEncodings, type Coding } from '../shared/encodings.ts';
+
+/** The codings alone, best first. */
+export const kCodings: readonly Coding[] = kEncodings.map((e) => e.coding);
 
 /**
  * The best of the offered codings that an Accept-Encoding header allows, or null for none. A q of

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppFiles } from './appFiles.ts';
 import { FLAG_CACHE_CONTROL, flagRoute } from './flags.ts';
 import { createRequestListener } from './http.ts';
 import { listenLoopback } from './loopback.ts';
@@ -41,7 +42,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'neutral.png'), Buffer.from('neutral picture'));
   writeFileSync(path.join(root, 'flags', 'ab.png'), Buffer.from('not served'));
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
-  server = createServer(createRequestListener({ routes: [flagRoute({ dir })], distRoot: path.join(root, 'empty-dist') }));
+  server = createServer(createRequestListener({ routes: [flagRoute({ dir })], files: await AppFiles.read(path.join(root, 'empty-dist')) }));
   port = await listenLoopback(server, 0);
 });
 

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isSafeFlagCode, kFlagServicePrefix, kNeutralFlagName } from '../shared/flags.ts';
 import { strongEtag, etagMatches } from './catalogue/endpoint.ts';
+import type { AppFiles } from './appFiles.ts';
 import type { Route } from './http.ts';
 import { text } from './reply.ts';
 
@@ -18,14 +19,20 @@ interface FlagPicture {
  * The demo flag-image service: GET /28x21/<code>.png from the 28x21 pictures the asset build
  * made. Only a code of two letters a-z reaches the file system; anything else is 404. A code
  * without a picture gets the neutral flag, the same picture the app shows for it. Pictures are
- * read once and kept.
+ * read once and kept. With `files`, `dir` is the pictures' folder inside the build read at start.
  */
-export function flagRoute(options: { dir: string }): Route {
+export function flagRoute(options: { dir: string; files?: AppFiles }): Route {
+  const { files } = options;
+  const read = (name: string): Promise<Buffer> => {
+    if (!files) return readFile(path.join(options.dir, name));
+    const file = files.get(`/${options.dir}${name}`);
+    return file ? Promise.resolve(file.body) : Promise.reject(new Error(`no ${name}`));
+  };
   const pictures = new Map<string, Promise<FlagPicture | null>>();
   const load = (code: string) => {
     let picture = pictures.get(code);
     if (!picture) {
-      picture = readFile(path.join(options.dir, `${code}.png`)).then(
+      picture = read(`${code}.png`).then(
         (body) => ({ body, etag: strongEtag(body) }),
         () => null,
       );

@@ -12,6 +12,7 @@ import { kAppSettingsCheck, type AppSettings } from '../shared/settings.ts';
 import { startCompanion } from './companion.ts';
 import type { Companion } from './companion.ts';
 import { createCatalogueRelay, RELAY_MAX_CONCURRENT, RELAY_RETRY_AFTER_SECONDS } from './catalogue/endpoint.ts';
+import { AppFiles } from './appFiles.ts';
 import { createRequestListener, injectSettings } from './http.ts';
 import { closeServer, listenLoopback } from './loopback.ts';
 import { DEMO_CATALOGUE_KEY, parseSettings } from './settings.ts';
@@ -46,6 +47,10 @@ beforeAll(async () => {
   await writeFile(path.join(tmp, 'secret.txt'), SECRET);
   await writeFile(path.join(tmp, 'dist-sibling.txt'), SECRET);
   await symlink(path.join(tmp, 'secret.txt'), path.join(dist, 'link.txt'));
+  // Files kept under one name from build to build, so asked for again with no-cache.
+  await writeFile(path.join(dist, 'sw.js'), APP_JS);
+  await writeFile(path.join(dist, 'sw.js.br'), brotliCompressSync(APP_JS));
+  await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Velkor VPN"}');
 });
 
 afterAll(async () => {
@@ -167,6 +172,53 @@ function decoded(answer: Answer): string {
   expect(coding).toBeUndefined();
   return answer.body;
 }
+
+describe('revalidation', () => {
+  it.each([
+    ['the worker', '/sw.js', {}],
+    ['the worker, packed', '/sw.js', { 'accept-encoding': 'br' }],
+    ['the manifest', '/manifest.webmanifest', {}],
+    ['an icon', '/logo.png', {}],
+    ['a built script, packed', '/assets/app-1.js', { 'accept-encoding': 'gzip' }],
+  ])('of %s that the client holds gets 304 and no body', async (_, target, accept) => {
+    const { port } = await start();
+    const first = await raw(port, target, accept);
+    expect(first.status).toBe(200);
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    for (const tag of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await raw(port, target, { ...accept, 'if-none-match': tag });
+      expect(again.status, tag).toBe(304);
+      expect(again.bytes.length).toBe(0);
+      expect(again.headers).toMatchObject({ etag, 'cache-control': first.headers['cache-control'] });
+      expect(again.headers['content-encoding']).toBe(first.headers['content-encoding']);
+    }
+  });
+
+  it("sends the file again when the tag held is another coding's or another version's", async () => {
+    const { port } = await start();
+    const packed = await raw(port, '/sw.js', { 'accept-encoding': 'br' });
+    const plain = await raw(port, '/sw.js');
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    // A cache that held the packed copy asks without br now: it must not be told its copy is still good.
+    const answer = await raw(port, '/sw.js', { 'if-none-match': packed.headers.etag! });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(APP_JS);
+    expect((await raw(port, '/sw.js', { 'if-none-match': '"an-earlier-build"' })).status).toBe(200);
+  });
+
+  it('serves the build as it was read at start, so a build that goes away under it does not break it', async () => {
+    const own = path.join(tmp, 'read-at-start');
+    await mkdir(own);
+    await writeFile(path.join(own, 'index.html'), INDEX);
+    await writeFile(path.join(own, 'sw.js'), APP_JS);
+    const companion = await startCompanion(parseSettings({ PORT: '0' }), { distRoot: own });
+    running.push(companion);
+    await rm(own, { recursive: true });
+    expect((await raw(companion.port, '/sw.js')).body).toBe(APP_JS);
+    expect((await raw(companion.port, '/')).status).toBe(200);
+  });
+});
 
 describe('compressed answers', () => {
   it.each<[string, string | undefined, string | undefined]>([
@@ -690,7 +742,7 @@ describe('the relay against a large answer', () => {
     relay = createServer(
       createRequestListener({
         routes: [{ path: '/spin.php', methods: ['GET'], handle: createCatalogueRelay({ origin: `http://127.0.0.1:${upstreamPort}`, maxBytes: 1000 }) }],
-        distRoot: dist,
+        files: await AppFiles.read(dist),
       }),
     );
     relayPort = await listenLoopback(relay, 0);

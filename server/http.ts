@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
 import { Server } from 'node:http';
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +6,9 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { kCataloguePath, kPrivacyPath, kSettingsElementId, type AppSettings } from '../shared/settings.ts';
 import type { CatalogueDocument, RelayLimits } from './catalogue/endpoint.ts';
 import { createCatalogueRelay, demoDocument, serveDemoCatalogue } from './catalogue/endpoint.ts';
-import { pickCoding, type Coding } from './encoding.ts';
+import type { AppFiles } from './appFiles.ts';
+import { etagMatches } from './catalogue/endpoint.ts';
+import { kCodings, pickCoding } from './encoding.ts';
 import { PRIVACY_HTML, PRIVACY_STYLE_SOURCE } from './privacy.ts';
 import { text } from './reply.ts';
 
@@ -25,7 +25,7 @@ export interface Route {
 export type CatalogueMode = { kind: 'demo'; key: string; document?: CatalogueDocument } | ({ kind: 'relay'; origin: string } & RelayLimits);
 
 export interface CompanionRouteOptions {
-  distRoot: string;
+  files: AppFiles;
   /** The settings handed to the page; the request decides only which of the companion's own addresses it sees. */
   pageSettings(req: IncomingMessage): AppSettings;
   catalogue: CatalogueMode;
@@ -97,14 +97,13 @@ const PAGE_HEADERS = {
 
 /** The companion's own routes: the page, the server list and the privacy page. */
 export function companionRoutes(options: CompanionRouteOptions): Route[] {
-  const indexRoute: Route['handle'] = async (req, res) => {
-    let html: string;
-    try {
-      html = await readFile(path.join(options.distRoot, 'index.html'), 'utf8');
-    } catch {
+  const indexRoute: Route['handle'] = (req, res) => {
+    const page = options.files.get('/index.html');
+    if (page === undefined) {
       text(res, 404, 'The app has not been built.');
       return;
     }
+    const html = page.body.toString('utf8');
     const settings = options.pageSettings(req);
     const { body, headers } = packedForRequest(req, Buffer.from(injectSettings(html, settings), 'utf8'));
     res.writeHead(200, {
@@ -195,7 +194,7 @@ export class OwnHostServer extends Server {
 }
 
 /** Routes first, then the built app's files; anything else is 404. */
-export function createRequestListener(options: { routes: readonly Route[]; distRoot: string }): RequestListener {
+export function createRequestListener(options: { routes: readonly Route[]; files: AppFiles }): RequestListener {
   return (req, res) => {
     void dispatch(options, req, res).catch((error: unknown) => {
       console.error(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -205,7 +204,7 @@ export function createRequestListener(options: { routes: readonly Route[]; distR
   };
 }
 
-async function dispatch(options: { routes: readonly Route[]; distRoot: string }, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(options: { routes: readonly Route[]; files: AppFiles }, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const target = req.url ?? '';
   // Only origin-form targets: an absolute URL here would be a proxy request, which this is not.
   if (!target.startsWith('/')) {
@@ -229,7 +228,7 @@ async function dispatch(options: { routes: readonly Route[]; distRoot: string },
     text(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
     return;
   }
-  await serveStatic(req, res, options.distRoot, url.pathname);
+  serveStatic(req, res, options.files, url.pathname);
 }
 
 function matchPath(pattern: string | RegExp, pathname: string): string[] | null {
@@ -265,41 +264,9 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Resolves a request path inside root, or null when it would leave it. */
-export async function resolveInside(root: string, pathname: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const realRoot = await realpath(path.resolve(root));
-  const candidate = path.resolve(realRoot, `.${decoded}`);
-  if (!isInside(realRoot, candidate)) return null;
-  let real: string;
-  try {
-    real = await realpath(candidate);
-  } catch {
-    return null;
-  }
-  // A link inside the root must not lead out of it either.
-  return isInside(realRoot, real) ? real : null;
-}
-
-function isInside(root: string, file: string): boolean {
-  return file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
-/** The content codings this server sends, best first, with the suffix of the build's precompressed copies. */
-const CODINGS: readonly { coding: Coding; suffix: string }[] = [
-  { coding: 'br', suffix: '.br' },
-  { coding: 'gzip', suffix: '.gz' },
-];
-
 /** Pages made per request are small: packed on the spot, quickly rather than tightly. */
 function packedForRequest(req: IncomingMessage, body: Buffer): { body: Buffer; headers: Record<string, string> } {
-  const coding = pickCoding(req.headers['accept-encoding'], ['br', 'gzip']);
+  const coding = pickCoding(req.headers['accept-encoding'], kCodings);
   const vary = { vary: 'Accept-Encoding' };
   if (coding === 'br')
     return { body: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }), headers: { ...vary, 'content-encoding': 'br' } };
@@ -307,55 +274,36 @@ function packedForRequest(req: IncomingMessage, body: Buffer): { body: Buffer; h
   return { body, headers: vary };
 }
 
-/** The build's compressed copies of a file that are still its own: written no earlier than the file itself. */
-async function currentCopies(file: string, info: { mtimeMs: number }): Promise<Map<Coding, { file: string; size: number }>> {
-  const copies = new Map<Coding, { file: string; size: number }>();
-  await Promise.all(
-    CODINGS.map(async ({ coding, suffix }) => {
-      const copy = await stat(file + suffix).catch(() => null);
-      if (copy?.isFile() && copy.mtimeMs >= info.mtimeMs) copies.set(coding, { file: file + suffix, size: copy.size });
-    }),
-  );
-  return copies;
-}
-
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, distRoot: string, pathname: string): Promise<void> {
-  let file: string | null;
-  try {
-    file = await resolveInside(distRoot, pathname);
-  } catch {
-    file = null;
-  }
-  const info = file === null ? null : await stat(file).catch(() => null);
-  if (file === null || info === null || !info.isFile()) {
+/**
+ * A file of the built app, in the best coding the request takes that the build has a copy in.
+ * Each coding's bytes have their own tag, so a revalidation that names the copy it holds gets
+ * 304 and no body.
+ */
+export function serveStatic(req: IncomingMessage, res: ServerResponse, files: AppFiles, pathname: string): void {
+  const file = files.get(pathname);
+  if (file === undefined) {
     text(res, 404, 'Not found.');
     return;
   }
-  const copies = await currentCopies(file, info);
-  // In the order of preference: the stats above finish in any order.
   const coding = pickCoding(
     req.headers['accept-encoding'],
-    CODINGS.map((c) => c.coding).filter((c) => copies.has(c)),
+    kCodings.filter((c) => file.copies.has(c)),
   );
-  const sent = coding === null ? { file, size: info.size } : copies.get(coding)!;
-  res.writeHead(200, {
-    'content-type': contentTypeOf(file),
-    'content-length': String(sent.size),
+  const sent = coding === null ? file : file.copies.get(coding)!;
+  const headers = {
+    etag: sent.etag,
     ...(coding === null ? {} : { 'content-encoding': coding }),
     // A cache between must keep the packed and the plain answer apart.
-    ...(copies.size > 0 ? { vary: 'Accept-Encoding' } : {}),
+    ...(file.copies.size > 0 ? { vary: 'Accept-Encoding' } : {}),
     // Vite names built assets after their content, so they never change under the same name.
     'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
+  };
+  if (etagMatches(req.headers['if-none-match'], sent.etag)) {
+    res.writeHead(304, headers);
     res.end();
     return;
   }
-  await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(sent.file);
-    stream.on('error', reject);
-    res.on('close', resolve);
-    stream.pipe(res);
-  });
+  res.writeHead(200, { 'content-type': contentTypeOf(pathname), 'content-length': String(sent.body.length), ...headers });
+  res.end(req.method === 'HEAD' ? undefined : sent.body);
 }

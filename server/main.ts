@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     const peers = peerCheck(allowedPeerUids(process.env));
     companion = await startCompanion(settings, { distRoot: DIST, peers, sockets });
     // The engine, started by now, keeps root in its own process; this one gives it up.
-    dropPrivileges(process.env, [DIST]);
+    dropPrivileges(process.env);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${settings.port} is in use; set PORT to a free port.`, 1);
     if (error instanceof EngineStartError || error instanceof PrivilegeError) fail(error.message, 1);

@@ -39,12 +39,12 @@ describe.runIf(process.getuid?.() === 0)('dropPrivileges, as root, in a process 
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   /** Runs dropPrivileges in a child (this process keeps root), which reports its ids after. */
-  function dropIn(mustRead: string, env: Record<string, string>): Promise<{ code: number; out: string }> {
+  function dropIn(env: Record<string, string>): Promise<{ code: number; out: string }> {
     const script = path.join(dir, 'drop.ts');
     writeFileSync(
       script,
       `import { dropPrivileges } from ${JSON.stringify(fileURLToPath(new URL('./privileges.ts', import.meta.url)))};
-       try { dropPrivileges(process.env, [${JSON.stringify(mustRead)}], () => undefined); }
+       try { dropPrivileges(process.env, () => undefined); }
        catch (error) { console.log(String(error)); }
        console.log(JSON.stringify([process.getuid(), process.geteuid(), process.getgid(), process.getgroups()]));`,
     );
@@ -55,16 +55,7 @@ describe.runIf(process.getuid?.() === 0)('dropPrivileges, as root, in a process 
 
   it('ends as the invoking user, for good', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velkor-drop-'));
-    const { out } = await dropIn(tmpdir(), { SUDO_UID: '4242', SUDO_GID: '4343' });
+    const { out } = await dropIn({ SUDO_UID: '4242', SUDO_GID: '4343' });
     expect(out.trim().split('\n').at(-1)).toBe(JSON.stringify([4242, 4242, 4343, [4343]]));
-  });
-
-  it('refuses, and changes nothing, when that user could not read what the companion serves', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'velkor-drop-'));
-    // mkdtemp makes the directory 0700: root's alone.
-    const { out } = await dropIn(dir, { SUDO_UID: '4242', SUDO_GID: '4343' });
-    const [message, ids] = out.trim().split('\n');
-    expect(message).toContain(`uid 4242 cannot read ${dir}`);
-    expect(JSON.parse(ids) as unknown[]).toEqual([0, 0, 0, expect.not.arrayContaining([4343])]);
   });
 });

@@ -6,7 +6,7 @@
  * program shares its uid and may signal it; `nobody` only where no account can be made.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export interface DropTarget {
   uid: number;
@@ -87,45 +87,13 @@ export function dropTarget(env: NodeJS.ProcessEnv, uid = process.getuid?.() ?? -
 }
 
 /**
- * The first path `target` could not read (or list and enter, for a directory), tried with its ids
- * for a moment; access() would judge by the real ids, which are still root's.
+ * Gives up root for good, when this process has it, once the engine is running. Nothing of the
+ * checkout is read after this (the built app is read at start), so the account need not be able
+ * to read the folder it lives in.
  */
-function readableBy(target: DropTarget, paths: readonly string[]): string | null {
-  const groups = process.getgroups!();
-  process.setgroups!([target.gid]);
-  process.setegid!(target.gid);
-  process.seteuid!(target.uid);
-  try {
-    for (const file of paths) {
-      try {
-        if (statSync(file).isDirectory()) readdirSync(file);
-        else closeSync(openSync(file, 'r'));
-      } catch {
-        return file;
-      }
-    }
-    return null;
-  } finally {
-    process.seteuid!(0);
-    process.setegid!(0);
-    process.setgroups!(groups);
-  }
-}
-
-/**
- * Gives up root for good, when this process has it, once the engine is running. `mustRead` are
- * the directories the companion still serves from: a user who cannot read them is refused with
- * a PrivilegeError before anything changes.
- */
-export function dropPrivileges(env: NodeJS.ProcessEnv, mustRead: readonly string[], log: (line: string) => void = console.log): DropTarget | null {
+export function dropPrivileges(env: NodeJS.ProcessEnv, log: (line: string) => void = console.log): DropTarget | null {
   const target = dropTarget(env, process.getuid?.() ?? -1, () => serviceAccount(log));
   if (target === null) return null;
-  const unreadable = readableBy(target, mustRead);
-  if (unreadable !== null) {
-    throw new PrivilegeError(
-      `Velkor VPN runs as ${target.label} once the engine is up, and ${target.label} cannot read ${unreadable}; start it with sudo from your own account.`,
-    );
-  }
   // Node has initgroups on POSIX, though its type declarations leave it out.
   const initgroups = (process as { initgroups?: (user: string, extraGroup: number) => void }).initgroups;
   if (target.user !== null && initgroups) initgroups(target.user, target.gid);

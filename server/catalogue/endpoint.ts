@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { constants as zlib, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import { kCataloguePath } from '../../shared/settings.ts';
-import { pickCoding, type Coding } from '../encoding.ts';
+import type { Coding } from '../../shared/encodings.ts';
+import { pickCoding } from '../encoding.ts';
 import { text } from '../reply.ts';
 import { demoCatalogue } from './fixture.ts';
 

@@ -1,6 +1,7 @@
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adRoutes } from '../../server/ads.ts';
+import { AppFiles } from '../../server/appFiles.ts';
 import { createRequestListener } from '../../server/http.ts';
 import { listenLoopback } from '../../server/loopback.ts';
 import type { AdError, AdsService, BannerAd, InterstitialAd } from '../../src/platform/ads/ads.ts';
@@ -24,7 +25,7 @@ beforeAll(async () => {
   origin = await serve(
     createRequestListener({
       routes: adRoutes({ bannerAdUnitId: BANNER_UNIT, interstitialAdUnitId: INTERSTITIAL_UNIT, bannerDelayMs: 60, interstitialDelayMs: 10 }),
-      distRoot: '/nonexistent',
+      files: await AppFiles.read('/nonexistent'),
     }),
   );
   closedOrigin = await serve(() => undefined);

@@ -3,33 +3,41 @@
 // list keeps the file cache's rules, and the engine, the ads, the flag service and the privacy
 // page go to the network exactly as they would without a worker.
 
+declare const self: ServiceWorkerGlobalScope;
+
+/** One file the shell keeps; `revision` is there only so that this script changes when a file kept under the same name does. */
+interface ShellFile {
+  url: string;
+  revision: string | null;
+}
+
+/** Put in by the build: every built file and every fixed one the page is made of. */
+declare const VELKOR_SHELL_FILES: readonly ShellFile[];
+
 const SHELL_CACHE = 'velkor-shell-v1';
 const PAGE = '/';
-const FIXED_SHELL = [
-  '/manifest.webmanifest',
-  '/icons/fonts/mdi-subset.woff2',
-  '/icons/fonts/material-icons-subset.woff2',
-  '/app-icons/favicon.svg',
-  '/app-icons/icon-192.png',
-  '/app-icons/icon-512.png',
-  '/app-icons/maskable-192.png',
-  '/app-icons/maskable-512.png',
-];
+const SHELL: readonly string[] = VELKOR_SHELL_FILES.map((file) => file.url);
 /** Built files are named after their content: a cached one never goes stale. */
 const BUILT = /^\/assets\/[\w.-]+$/;
 /** Kept, but asked for again in the background so that a new copy is there next time. */
-const REFRESHED = [/^\/icons\/fonts\/[\w.-]+\.woff2$/, /^\/icons\/flags\/png\/[a-z]{2}\.png$/, /^\/icons\/flags\/png\/neutral\.png$/, /^\/app-icons\/[\w.-]+$/, /^\/manifest\.webmanifest$/];
+const REFRESHED = [
+  /^\/icons\/fonts\/[\w.-]+\.woff2$/,
+  /^\/icons\/flags\/png\/[a-z]{2}\.png$/,
+  /^\/icons\/flags\/png\/neutral\.png$/,
+  /^\/app-icons\/[\w.-]+$/,
+  /^\/manifest\.webmanifest$/,
+];
 
 /** Carried by the kept page once every file it is built from was kept along with it. */
 const COMPLETE_HEADER = 'x-velkor-shell';
 
 /** The engine's per-start token is of no use later and stays off the disk. */
-function withoutToken(html) {
+function withoutToken(html: string): string {
   return html.replace(/("engineToken"\s*:\s*)"[^"]*"/, '$1""');
 }
 
 /** The page as it is kept. */
-async function keptPage(response, complete) {
+async function keptPage(response: Response, complete: boolean): Promise<Response> {
   const body = withoutToken(await response.text());
   const headers = new Headers(response.headers);
   headers.delete('content-length');
@@ -38,7 +46,7 @@ async function keptPage(response, complete) {
 }
 
 /** A kept copy, or the network's answer kept for next time; null when neither can be had. */
-async function keptOrFetched(cache, path) {
+async function keptOrFetched(cache: Cache, path: string): Promise<Response | null> {
   const cached = await cache.match(path);
   if (cached) return cached;
   try {
@@ -51,48 +59,44 @@ async function keptOrFetched(cache, path) {
   }
 }
 
-/** The built files a page names itself. */
-function pageFiles(html) {
-  return [...html.matchAll(/(?:src|href)="(\/assets\/[\w.-]+)"/g)].map((match) => match[1]);
-}
-
-/** Keeps the page and everything it is built from (the map picture its script names and the parts it fetches on demand, too); drops built files no page names any more. */
-async function keepShell(pageResponse) {
+/** Keeps the page and every file of the shell; drops built files of earlier builds. */
+async function keepShell(pageResponse: Response): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
-  const html = await pageResponse.clone().text();
-  const built = new Set();
-  let complete = true;
-  for (const file of pageFiles(html)) built.add(file);
-  // A set's loop also visits what is added during it: parts named by parts are kept too.
-  for (const file of built) {
-    const response = await keptOrFetched(cache, file);
-    if (response === null) complete = false;
-    if (response === null || !/\.(js|css)$/.test(file)) continue;
-    const source = await response.clone().text();
-    for (const match of source.matchAll(/\/assets\/[\w.-]+\.\w+/g)) built.add(match[0]);
-    // Parts fetched on demand are named relative to the script that asks for them.
-    for (const match of source.matchAll(/["'`]\.\/([\w.-]+\.(?:js|css))["'`]/g)) built.add(`/assets/${match[1]}`);
-  }
-  for (const path of FIXED_SHELL) if ((await keptOrFetched(cache, path)) === null) complete = false;
-  await cache.put(PAGE, await keptPage(pageResponse, complete));
+  const kept = await Promise.all(SHELL.map((path) => keptOrFetched(cache, path)));
+  await cache.put(
+    PAGE,
+    await keptPage(
+      pageResponse,
+      kept.every((response) => response !== null),
+    ),
+  );
   for (const request of await cache.keys()) {
     const path = new URL(request.url).pathname;
-    if (BUILT.test(path) && !built.has(path)) await cache.delete(request);
+    if (BUILT.test(path) && !SHELL.includes(path)) await cache.delete(request);
   }
 }
 
 /**
- * Keeps the shell again only when the page is not the one kept (a new build, other settings) or
- * the last keeping missed a file. Otherwise a start costs this worker one read, not a read of
- * every built file while the page is still loading them.
+ * Keeps the shell again only when the page is not the one kept (other settings) or the last
+ * keeping missed a file. Otherwise a start costs this worker one read, not a read of every
+ * built file while the page is still loading them. A new build is a new worker, which keeps
+ * everything afresh.
  */
-async function refreshShell(pageResponse) {
+async function refreshShell(pageResponse: Response): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
   const [kept, html] = await Promise.all([cache.match(PAGE), pageResponse.clone().text()]);
   const unchanged = kept?.headers.get(COMPLETE_HEADER) === 'complete' && (await kept.text()) === withoutToken(html);
-  if (unchanged && (await Promise.all(pageFiles(html).map((file) => cache.match(file)))).every(Boolean)) return;
+  if (unchanged && (await Promise.all(SHELL.map((path) => cache.match(path)))).every(Boolean)) return;
   await keepShell(pageResponse);
 }
+
+/** Static routes, where the browser has them (Chromium); not yet in the WebWorker library's types. */
+interface RouterRule {
+  condition: { requestMode?: RequestMode; requestMethod?: string; urlPattern?: unknown };
+  source: 'race-network-and-fetch-handler' | 'cache';
+}
+type RoutedInstallEvent = ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+declare const URLPattern: (new (init: { pathname: string; baseURL: string }) => unknown) | undefined;
 
 /**
  * No start waits for this worker to wake. The page goes to the network at once, raced against the
@@ -100,7 +104,7 @@ async function refreshShell(pageResponse) {
  * content, so a kept copy is always the right one: the browser reads it itself, without waking
  * the worker, and asks the network for one that is not kept.
  */
-function racedRoutes() {
+function racedRoutes(): RouterRule[] {
   const built = typeof URLPattern === 'function' ? new URLPattern({ pathname: '/assets/*', baseURL: self.location.origin }) : '/assets/*';
   return [
     { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
@@ -108,7 +112,7 @@ function racedRoutes() {
   ];
 }
 
-self.addEventListener('install', (event) => {
+self.addEventListener('install', (event: RoutedInstallEvent) => {
   // Browsers without static routes run every request through the fetch handler below, as before.
   if (typeof event.addRoutes === 'function') event.waitUntil(event.addRoutes(racedRoutes()).catch(() => undefined));
   // A new worker keeps the shell from nothing: what the cache holds may be another worker's of this
@@ -127,7 +131,7 @@ self.addEventListener('activate', (event) => {
 });
 
 /** The page from the network while there is one, so settings and builds are always the current ones. */
-async function pageFirstFromNetwork(request) {
+async function pageFirstFromNetwork(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
     if (response.ok) {
@@ -143,7 +147,7 @@ async function pageFirstFromNetwork(request) {
   }
 }
 
-async function builtFile(request) {
+async function builtFile(request: Request): Promise<Response> {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
@@ -154,7 +158,7 @@ async function builtFile(request) {
   return response;
 }
 
-async function refreshedFile(event) {
+async function refreshedFile(event: FetchEvent): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   const cached = await cache.match(event.request);
   const fresh = fetch(event.request).then(async (response) => {
