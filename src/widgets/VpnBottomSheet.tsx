@@ -8,6 +8,8 @@ import {
   removeFavourite,
   kFastestServer,
   kNoMatches,
+  kAwayNoticesSetting,
+  kConnectOnStartSetting,
   kReconnectSetting,
   kRefreshFailed,
   kRefreshingList,
@@ -41,11 +43,15 @@ const kOverscanRows = 4;
 /** The sheet's controls that act on the controller, the same whichever panel opened it. */
 export function sheetControls(
   homeState: HomeController,
-): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'onRefresh' | 'onToggleFavourite'> {
+): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'moreSettings' | 'onRefresh' | 'onToggleFavourite'> {
   return {
     sortOrder: homeState.sortOrder,
     onSortOrder: (order) => homeState.setSortOrder(order),
     reconnect: { on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) },
+    moreSettings: [
+      { label: kConnectOnStartSetting, on: homeState.connectsOnStart, onChange: (on) => homeState.setConnectsOnStart(on) },
+      { label: kAwayNoticesSetting, on: homeState.noticesWhileAway, onChange: (on) => homeState.setNoticesWhileAway(on) },
+    ],
     onRefresh: () => homeState.refreshCatalogue(),
     onToggleFavourite: (index) => homeState.toggleFavourite(index),
   };
@@ -64,11 +70,59 @@ export interface VpnBottomSheetProps {
   onFastest?: () => string | null;
   /** The setting that brings a dropped tunnel back by itself; absent, the sheet shows no switch. */
   reconnect?: { on: boolean; onChange: (on: boolean) => void };
+  /** Switches beside it in the settings; one whose change resolves words stays off and shows them. */
+  moreSettings?: readonly SheetSetting[];
   /** "Refresh list": resolves whether a new list came; absent, the sheet has no such button. */
   onRefresh?: () => Promise<boolean>;
   /** Stars or unstars the server at a catalogue index; absent, rows have no star. */
   onToggleFavourite?: (index: number) => void;
 }
+
+/** A switch in the sheet's settings. */
+export interface SheetSetting {
+  label: string;
+  on: boolean;
+  /** May resolve null once set, or the words that say why the switch went back off. */
+  onChange: (on: boolean) => void | Promise<string | null>;
+}
+
+/** One switch of the settings, with a line under it that says why it is off when it could not be turned on. */
+function SettingSwitch({ setting, ink }: { setting: SheetSetting; ink: string }): ReactNode {
+  const [on, setOn] = useState(setting.on);
+  const [why, setWhy] = useState<string | null>(null);
+  const noteId = useMemo(() => `sheet-setting-note-${++settingNotes}`, []);
+  return (
+    <>
+      <label className="sheet-switch">
+        <span className="sheet-switch-label">{setting.label}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={on}
+          aria-describedby={why === null ? undefined : noteId}
+          onChange={(event) => {
+            const wanted = event.target.checked;
+            setOn(wanted);
+            setWhy(null);
+            const done = setting.onChange(wanted);
+            if (done)
+              void done.then((refused) => {
+                if (refused === null) return;
+                setOn(false);
+                setWhy(refused);
+              });
+          }}
+        />
+      </label>
+      {why !== null && (
+        <p id={noteId} className="sheet-switch-note" style={{ color: ink }}>
+          {why}
+        </p>
+      )}
+    </>
+  );
+}
+let settingNotes = 0;
 
 /** The server picker. Colours and the row count are those of the moment it is built. */
 export function VpnBottomSheet({
@@ -79,6 +133,7 @@ export function VpnBottomSheet({
   onSortOrder,
   onFastest,
   reconnect,
+  moreSettings = [],
   onRefresh,
   onToggleFavourite,
 }: VpnBottomSheetProps) {
@@ -253,6 +308,9 @@ export function VpnBottomSheet({
                 }}
               />
             </label>
+            {moreSettings.map((setting) => (
+              <SettingSwitch key={setting.label} setting={setting} ink={ink} />
+            ))}
           </div>
         )}
       </div>
