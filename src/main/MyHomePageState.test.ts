@@ -1406,6 +1406,18 @@ describe('connecting when the page opens', () => {
     expect(connects(h)).toHaveLength(1);
   });
 
+  it('waits for a list that comes after the engine answered', async () => {
+    let deliver: (file: ReturnType<typeof catalogueFile>) => void = () => undefined;
+    const fileCache: FileCache = { getFile: () => new Promise((resolve) => (deliver = resolve)) };
+    const h = makeHome({ fileCache, prefs: onStart() });
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual([]);
+    deliver(catalogueFile(catalogue));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual(['\u{1F1E9}\u{1F1EA} Germany - Velkor VPN']);
+  });
+
   it('a tunnel that drops after it follows the reconnect setting', async () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel, prefs: onStart() });
