@@ -91,6 +91,9 @@ function SettingSwitch({ setting, ink }: { setting: SheetSetting; ink: string })
   const [on, setOn] = useState(setting.on);
   const [why, setWhy] = useState<string | null>(null);
   const noteId = useMemo(() => `sheet-setting-note-${++settingNotes}`, []);
+  const note = useRef<HTMLParagraphElement>(null);
+  // In a settings part that scrolls (large text, zoom) the words could land out of sight.
+  useLayoutEffect(() => note.current?.scrollIntoView({ block: 'nearest' }), [why]);
   return (
     <>
       <label className="sheet-switch">
@@ -115,7 +118,7 @@ function SettingSwitch({ setting, ink }: { setting: SheetSetting; ink: string })
         />
       </label>
       {why !== null && (
-        <p id={noteId} className="sheet-switch-note" style={{ color: ink }}>
+        <p id={noteId} ref={note} className="sheet-switch-note" style={{ color: ink }}>
           {why}
         </p>
       )}
