@@ -35,10 +35,14 @@ beyond the choices you make in the app.</p>
     <ul>
       <li><code>velkor.welcome</code>: that the app has already asked for the VPN permission, so it does not ask again.</li>
       <li><code>velkor.selectedCountryIndex</code>: which server you chose last, so the app can offer it next time.</li>
-      <li><code>velkor.selectedCountryHost</code>: that server's host name beside it, so a new list that moved it still finds it.</li>
+      <li><code>velkor.selectedCountryHost</code>: that server's host name, so the choice stays with it when a new
+        server list puts it elsewhere.</li>
       <li><code>velkor.favouriteHosts</code>: the servers you starred, by their host names.</li>
       <li><code>velkor.serverSortOrder</code>: the order you chose for the server list.</li>
       <li><code>velkor.autoReconnect</code>: whether a connection that drops is tried again by itself.</li>
+      <li><code>velkor.connectOnStart</code>: whether the app connects to your last server when it opens.</li>
+      <li><code>velkor.awayNotices</code>: whether the app shows a system notification when the connection drops while
+        its page is out of sight. The notification is made on your device; nothing about it leaves it.</li>
     </ul>
   </li>
   <li><strong>A copy of the server list</strong>, in the database <code>velkor-file-cache</code>, together with the

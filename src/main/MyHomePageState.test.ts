@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAds, fakeInterstitial } from '../../tests/support/fakes/ads.ts';
 import { MemoryChannel } from '../../tests/support/fakes/engine.ts';
 import { catalogueFile } from '../../tests/support/fakes/fileCache.ts';
+import { FakeNotices } from '../../tests/support/fakes/notifications.ts';
 import { MemoryPrefs } from '../../tests/support/fakes/prefs.ts';
 import { entry, makeHome as makeHarness, settle, type Harness } from '../../tests/support/home.ts';
 import type { FileCache } from '../platform/fileCache/fileCache.ts';
@@ -1270,5 +1271,180 @@ describe('an engine out of reach', () => {
     await settle();
     expect(app.isConnected).toBe(connected);
     expect(h.home.engine.isPolling).toBe(connected);
+  });
+});
+
+describe('a system notice while nobody looks at the page', () => {
+  const notifyPrefs = (extra: Record<string, boolean> = {}) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('awayNotices', true);
+    for (const [key, value] of Object.entries(extra)) prefs.values.set(key, value);
+    return prefs;
+  };
+  const grantedNotices = (hidden: boolean) => {
+    const notices = new FakeNotices();
+    notices.permission = 'granted';
+    notices.hidden = hidden;
+    return notices;
+  };
+
+  async function upThen(options: Parameters<typeof started>[0]) {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel, ...options });
+    app.pulseController = pulse();
+    h.home.onConnect();
+    engine.setStage('connected');
+    return { h, engine };
+  }
+
+  it.each<[string, boolean, StageDetail, string | null]>([
+    ['a drop with reconnecting off', true, {}, 'Connection lost'],
+    [
+      'a drop that leaves traffic held',
+      true,
+      { held: true },
+      'Connection lost. Traffic is held: nothing leaves this device until you connect again or release it',
+    ],
+    ['a drop while the page is in sight', false, {}, null],
+    ['a disconnect another page asked for', true, { asked: true }, null],
+  ])('%s', async (_, hidden, detail, body) => {
+    const notices = grantedNotices(hidden);
+    const { h, engine } = await upThen({ notices, prefs: notifyPrefs({ autoReconnect: false }) });
+    engine.setStage('disconnected', true, detail);
+    expect(notices.shown).toEqual(body === null ? [] : [{ title: 'Velkor VPN', body, tag: 'velkor-tunnel' }]);
+    // The toast says it whether or not anyone is looking.
+    expect(h.toasts.length).toBe(detail.asked === true ? 0 : 1);
+  });
+
+  it('a reconnect run says nothing until it gives up, then that it gave up', async () => {
+    const notices = grantedNotices(true);
+    const { engine } = await upThen({ notices, prefs: notifyPrefs() });
+    engine.setStage('disconnected');
+    for (const wait of [2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(notices.shown).toEqual([]);
+      engine.setStage('error');
+    }
+    expect(notices.shown.map((n) => n.body)).toEqual(['Connection lost: reconnecting did not bring it back']);
+  });
+
+  it("so does openvpn's own reconnecting once the app stops waiting for it", async () => {
+    const notices = grantedNotices(true);
+    const { engine } = await upThen({ notices, prefs: notifyPrefs() });
+    engine.setStage('reconnecting');
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(notices.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notices.shown.map((n) => n.body)).toEqual(['Connection lost: reconnecting did not bring it back']);
+  });
+
+  it('is off unless turned on, and off again when the permission was taken back since', async () => {
+    for (const [prefs, permission] of [
+      [new MemoryPrefs(), 'granted'],
+      [notifyPrefs(), 'denied'],
+    ] as const) {
+      store = new AppStore();
+      ({ app } = store);
+      const notices = grantedNotices(true);
+      notices.permission = permission;
+      prefs.values.set('autoReconnect', false);
+      const { h, engine } = await upThen({ notices, prefs });
+      expect(h.home.noticesWhileAway).toBe(false);
+      engine.setStage('disconnected');
+      expect(notices.shown).toEqual([]);
+      h.home.dispose();
+    }
+  });
+
+  it.each<[string, FakeNotices | undefined, string | null]>([
+    ['allowed', Object.assign(new FakeNotices(), { answer: 'granted' as const }), null],
+    [
+      'refused',
+      Object.assign(new FakeNotices(), { answer: 'denied' as const }),
+      "Notifications are blocked for this page: allow them in the browser's site settings, then turn this on again",
+    ],
+    [
+      'left unanswered',
+      Object.assign(new FakeNotices(), { answer: 'default' as const }),
+      "Notifications are blocked for this page: allow them in the browser's site settings, then turn this on again",
+    ],
+    ['not there', undefined, "This browser can't show notifications"],
+  ])('turning it on asks the system once; %s, it is stored as what came of it', async (_, notices, why) => {
+    const h = await started({ notices });
+    await expect(h.home.setNoticesWhileAway(true)).resolves.toBe(why);
+    expect(h.home.noticesWhileAway).toBe(why === null);
+    expect(h.prefs.values.get('awayNotices')).toBe(why === null);
+    if (why !== null) expect(store.announcement.value?.text).toBe(why);
+    if (notices) expect(notices.requests).toBe(1);
+    // Turning it off asks nothing.
+    await h.home.setNoticesWhileAway(false);
+    expect([h.prefs.values.get('awayNotices'), notices?.requests ?? 1]).toEqual([false, 1]);
+  });
+});
+
+describe('connecting when the page opens', () => {
+  const onStart = (index = 1) => {
+    const prefs = new MemoryPrefs();
+    prefs.values.set('connectOnStart', true);
+    prefs.values.set('selectedCountryIndex', index);
+    prefs.values.set('welcome', false);
+    return prefs;
+  };
+  const connects = (h: Harness) => h.channel.commands('connect').map((c) => (c.args as { name: string }).name);
+
+  it('connects to the remembered server once the list is here, as a tap would, and only once', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel, prefs: onStart() });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual(['\u{1F1E9}\u{1F1EA} Germany - Velkor VPN']);
+    expect(app.isConnecting).toBe(true);
+    expect(h.home.tunnel.phase).toBe('connecting');
+    // A refreshed list is no new start.
+    engine.setStage('error');
+    await h.home.refreshCatalogue();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toHaveLength(1);
+  });
+
+  it('waits for a list that comes after the engine answered', async () => {
+    let deliver: (file: ReturnType<typeof catalogueFile>) => void = () => undefined;
+    const fileCache: FileCache = { getFile: () => new Promise((resolve) => (deliver = resolve)) };
+    const h = makeHome({ fileCache, prefs: onStart() });
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual([]);
+    deliver(catalogueFile(catalogue));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual(['\u{1F1E9}\u{1F1EA} Germany - Velkor VPN']);
+  });
+
+  it('a tunnel that drops after it follows the reconnect setting', async () => {
+    const engine = engineChannel();
+    const h = await started({ channel: engine.channel, prefs: onStart() });
+    await vi.advanceTimersByTimeAsync(100);
+    engine.setStage('connected');
+    engine.setStage('disconnected');
+    expect(app.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(connects(h)).toHaveLength(2);
+  });
+
+  it.each<[string, () => MemoryPrefs, string, string | Error]>([
+    ['the setting off', () => new MemoryPrefs(), 'disconnected', catalogue],
+    ['a tunnel already up', () => onStart(), 'CONNECTED', catalogue],
+    ['no list to be had', () => onStart(), 'disconnected', new Error('offline')],
+    ['a remembered pick past the list end', () => onStart(7), 'disconnected', catalogue],
+  ])('does nothing with %s', async (_, prefs, stage, list) => {
+    const engine = engineChannel(stage);
+    const h = await started({ channel: engine.channel, prefs: prefs(), catalogue: list });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connects(h)).toEqual([]);
+  });
+
+  it('the setting is stored, off unless turned on', async () => {
+    const h = await started();
+    expect(h.home.connectsOnStart).toBe(false);
+    h.home.setConnectsOnStart(true);
+    expect([h.home.connectsOnStart, h.prefs.values.get('connectOnStart')]).toEqual([true, true]);
   });
 });

@@ -1,13 +1,29 @@
 import type { EngineChannel, InitializeArgs, StageDetail } from '../../shared/engine.ts';
 import type { TunnelStage } from '../../shared/tunnel.ts';
 import type { AppState, AppStore } from '../models/store.ts';
-import { kCatalogueFailed, kConnectionLost, kEngineUnreachable, kErrorToastText, kFastestUnknown, kNoListToPick, kRefreshFailed } from '../models/texts.ts';
+import {
+  kAwayNoticesBlocked,
+  kAwayNoticesUnsupported,
+  kCatalogueFailed,
+  kConnectionLost,
+  kEngineUnreachable,
+  kErrorToastText,
+  kFastestUnknown,
+  kNoListToPick,
+  kNoticeGaveUp,
+  kNoticeHeld,
+  kNoticeLost,
+  kNoticeTitle,
+  kRefreshFailed,
+} from '../models/texts.ts';
+import type { TunnelPhase } from '../models/tunnelState.ts';
 import { bestServer, favouriteKey, kSortOrders, type MeasuredPing, type SortOrder } from '../models/serverChoice.ts';
 import type { TunnelStatus } from '../models/tunnel.ts';
 import type { Vpn } from '../models/vpn.ts';
 import { VpnEngine } from '../models/vpnEngine.ts';
 import type { AdsService, BannerAd, InterstitialAd } from '../platform/ads/ads.ts';
 import type { FileCache } from '../platform/fileCache/fileCache.ts';
+import type { SystemNotices } from '../platform/notifications/notifications.ts';
 import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import type { ToastMessage, ToastService } from '../platform/toast/toast.ts';
 import type { HomeController } from '../widgets/home.ts';
@@ -29,6 +45,12 @@ export const kAutoReconnectKey = 'autoReconnect';
 export const kFavouritesKey = 'favouriteHosts';
 /** The host of the server picked last, beside its position: a new list may have moved it. */
 export const kSelectedHostKey = 'selectedCountryHost';
+/** Whether a drop while the page is out of sight is told by a system notice; off unless turned on. */
+export const kAwayNoticesKey = 'awayNotices';
+/** Whether a page that opens with no tunnel up connects to the pick by itself; off unless turned on. */
+export const kConnectOnStartKey = 'connectOnStart';
+/** A later notice of the tunnel replaces the one before. */
+export const kNoticeTag = 'velkor-tunnel';
 
 /** The notice of a tunnel that went down without a tap. */
 export const kConnectionLostToast: ToastMessage = { text: kConnectionLost, color: kErrorColor };
@@ -58,6 +80,8 @@ export interface HomeServices {
   toast: ToastService;
   /** One diagnostic line to the debug log. */
   log(line: string): void;
+  /** System notices; absent, the page has none to give. */
+  notices?: SystemNotices;
 }
 
 /**
@@ -78,6 +102,14 @@ export class MyHomePageState implements HomeController {
   private stateDepth = 0;
   private sort: SortOrder = 'catalogue';
   private autoReconnect = true;
+  private awayNotices = false;
+  private connectOnStart = false;
+  /** The engine's answer at start: null until it came, true when a tunnel was up. */
+  private tunnelUpAtStart: boolean | null = null;
+  /** The connect of the start is made once, or given up once anything else decided. */
+  private startConnectSettled = false;
+  /** The tunnel's phase before its latest change, to tell a given-up reconnect from a drop. */
+  private phaseBefore: TunnelPhase = 'idle';
   /** The screen is gone: nothing more is to be asked for on its behalf. */
   private disposed = false;
   readonly catalogue: CatalogueLoader;
@@ -174,12 +206,19 @@ export class MyHomePageState implements HomeController {
       {
         app: this.app,
         servers: this.servers,
-        setState: (update, options) => this.changeState(update, options?.statusOnly === true),
+        setState: (update, options) => {
+          const before = this.app.tunnel.phase;
+          this.changeState(update, options?.statusOnly === true);
+          if (this.app.tunnel.phase !== before) this.phaseBefore = before;
+        },
         changedMore: () => {
           this.changesMore = true;
         },
         announce: (text) => this.announce(text),
-        showToast: (message) => this.services.toast.show(message),
+        showToast: (message) => {
+          this.services.toast.show(message);
+          if (message.text === kConnectionLost) this.noticeWhileAway();
+        },
         requestInterstitial: () => this.ads.requestInterstitial(),
         nextBestServer: (except) => this.nextBestServer(except),
         rememberPick: (index) => this.updateSelectedIndex(index),
@@ -193,7 +232,11 @@ export class MyHomePageState implements HomeController {
     );
     void this.engine.initialize().catch(() => undefined);
     this.engine.queryConnected().then(
-      (connected) => this.tunnel.foundAtStart(connected),
+      (connected) => {
+        this.tunnel.foundAtStart(connected);
+        this.tunnelUpAtStart = connected;
+        this.connectAtStart();
+      },
       () => undefined,
     );
     // Nothing in the first frame waits for the banner: its request need not be made in that frame's task.
@@ -253,6 +296,8 @@ export class MyHomePageState implements HomeController {
   /** A new list: the pick moves to the entry of its host, where one has it; failures named old positions. */
   private listReplaced(host: string | null, refreshed: boolean): void {
     if (refreshed) this.failedServers.clear();
+    // Out of the change under way: the connect makes changes of its own.
+    if (!refreshed) queueMicrotask(() => this.connectAtStart());
     if (host === null) return;
     const selected = this.servers[this.app.selectedIndex];
     if (selected?.hostName === host) return;
@@ -276,6 +321,9 @@ export class MyHomePageState implements HomeController {
     this.catalogue.storedHost = host === null || host === '' ? null : host;
     this.sort = kSortOrders[this._prefs.getInt(kSortOrderKey) ?? 0] ?? 'catalogue';
     this.autoReconnect = this._prefs.getBool(kAutoReconnectKey) ?? true;
+    // A permission taken back since shows the switch off.
+    this.awayNotices = (this._prefs.getBool(kAwayNoticesKey) ?? false) && this.services.notices?.permission === 'granted';
+    this.connectOnStart = this._prefs.getBool(kConnectOnStartKey) ?? false;
     const hosts = this._prefs.getString(kFavouritesKey);
     this.app.favourites = new Set(hosts === null ? [] : hosts.split('\n').filter((h) => h !== ''));
   }
@@ -303,6 +351,64 @@ export class MyHomePageState implements HomeController {
     });
     void this._prefs?.setBool(kAutoReconnectKey, on);
     if (!on) this.tunnel.stopReconnecting();
+  }
+
+  get noticesWhileAway(): boolean {
+    return this.awayNotices;
+  }
+
+  /**
+   * Turns the notices on or off; the first turn on asks the system. Resolves null when done, or
+   * the words that say why they stay off.
+   */
+  async setNoticesWhileAway(on: boolean): Promise<string | null> {
+    let why: string | null = null;
+    if (on) {
+      const notices = this.services.notices;
+      const permission = notices ? await notices.requestPermission() : 'unsupported';
+      if (permission !== 'granted') why = permission === 'unsupported' ? kAwayNoticesUnsupported : kAwayNoticesBlocked;
+    }
+    const stored = on && why === null;
+    this.setState(() => {
+      this.awayNotices = stored;
+    });
+    void this._prefs?.setBool(kAwayNoticesKey, stored);
+    if (why !== null) this.announce(why);
+    return why;
+  }
+
+  get connectsOnStart(): boolean {
+    return this.connectOnStart;
+  }
+
+  setConnectsOnStart(on: boolean): void {
+    this.setState(() => {
+      this.connectOnStart = on;
+    });
+    void this._prefs?.setBool(kConnectOnStartKey, on);
+  }
+
+  /** A tunnel went down by itself: with nobody looking at the page, the system says so. */
+  private noticeWhileAway(): void {
+    const notices = this.services.notices;
+    if (!this.awayNotices || !notices?.pageHidden()) return;
+    const phase = this.app.tunnel.phase;
+    const body = phase === 'held' ? kNoticeHeld : this.phaseBefore === 'reconnecting' ? kNoticeGaveUp : kNoticeLost;
+    notices.show(kNoticeTitle, body, kNoticeTag);
+  }
+
+  /**
+   * "Connect when Velkor starts": once the engine said no tunnel is up and the whole list is here,
+   * the pick is connected through the tunnel's own path, as a tap would. Only once per page.
+   */
+  private connectAtStart(): void {
+    if (this.startConnectSettled || this.disposed || this.tunnelUpAtStart === null || !this._prefs) return;
+    if (this.app.catalogueStatus !== 'loaded' || this.servers.length === 0 || this.servers.every((vpn) => vpn.isPlaceholder)) return;
+    this.startConnectSettled = true;
+    if (!this.connectOnStart || this.tunnelUpAtStart) return;
+    // Traffic held from an earlier tunnel is no tunnel: connecting again is what releases it.
+    if (this.tunnel.phase !== 'idle' && this.tunnel.phase !== 'held') return;
+    this.tunnel.select(this.app.selectedIndex, 'connect');
   }
 
   get sortOrder(): SortOrder {

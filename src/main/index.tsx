@@ -4,6 +4,7 @@ import { createBrowserAds } from '../platform/ads/browser.ts';
 import { createBrowserLauncher } from '../platform/browser/window.ts';
 import { WebSocketChannel } from '../platform/engine/websocket.ts';
 import { createFileCache, isJsonArrayOfObjects } from '../platform/fileCache/browser.ts';
+import { createBrowserNotices } from '../platform/notifications/browser.ts';
 import { obtainPreferences, readPreferences } from '../platform/prefs/localStorage.ts';
 import type { PreferenceStore } from '../platform/prefs/prefs.ts';
 import { catalogueAddress, privacyAddress, readSettings } from '../platform/settings/pageSettings.ts';
@@ -53,6 +54,7 @@ const services: HomeServices = {
   interstitialAdUnitId: settings.interstitialAdUnitId,
   toast: toasts,
   log: (line) => console.log(line),
+  notices: createBrowserNotices(),
 };
 const views: ViewServices = {
   review: inAppReviewOnDemand(),

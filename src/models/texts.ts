@@ -46,6 +46,16 @@ export const kOpensServerList = 'Opens the server list';
 
 export const kCancelReconnecting = 'Reconnecting... Tap to stop';
 export const kReconnectSetting = 'Reconnect after a drop';
+export const kConnectOnStartSetting = 'Connect when Velkor starts';
+export const kAwayNoticesSetting = 'Notify me of a drop while Velkor is out of sight';
+/** Under the notices switch when it could not be turned on. */
+export const kAwayNoticesBlocked = "Notifications are blocked for this page: allow them in the browser's site settings, then turn this on again";
+export const kAwayNoticesUnsupported = "This browser can't show notifications";
+/** The system notices of a tunnel that went down while the page was out of sight. */
+export const kNoticeTitle = 'Velkor VPN';
+export const kNoticeLost = 'Connection lost';
+export const kNoticeGaveUp = 'Connection lost: reconnecting did not bring it back';
+export const kNoticeHeld = 'Connection lost. Traffic is held: nothing leaves this device until you connect again or release it';
 export const kRefreshList = 'Refresh list';
 export const kRefreshingList = 'Refreshing the server list...';
 export const kRefreshFailed = "Couldn't refresh the server list; the old one is kept";

@@ -53,6 +53,8 @@ export function SelectLocation({ homeState }: { homeState: HomeController }) {
       app.favourites,
       homeState.sortOrder,
       homeState.reconnectsAfterDrop,
+      homeState.noticesWhileAway,
+      homeState.connectsOnStart,
       pixelsPerUnit(),
     ],
     build: () => (

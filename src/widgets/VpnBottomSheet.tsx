@@ -8,6 +8,8 @@ import {
   removeFavourite,
   kFastestServer,
   kNoMatches,
+  kAwayNoticesSetting,
+  kConnectOnStartSetting,
   kReconnectSetting,
   kRefreshFailed,
   kRefreshingList,
@@ -41,12 +43,16 @@ const kOverscanRows = 4;
 /** The sheet's controls that act on the controller, the same whichever panel opened it. */
 export function sheetControls(
   homeState: HomeController,
-): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'onRefresh' | 'onToggleFavourite' | 'onMeasure'> {
+): Pick<VpnBottomSheetProps, 'sortOrder' | 'onSortOrder' | 'reconnect' | 'moreSettings' | 'onRefresh' | 'onToggleFavourite' | 'onMeasure'> {
   return {
     onMeasure: () => homeState.measureServers(),
     sortOrder: homeState.sortOrder,
     onSortOrder: (order) => homeState.setSortOrder(order),
     reconnect: { on: homeState.reconnectsAfterDrop, onChange: (on) => homeState.setReconnectsAfterDrop(on) },
+    moreSettings: [
+      { label: kConnectOnStartSetting, on: homeState.connectsOnStart, onChange: (on) => homeState.setConnectsOnStart(on) },
+      { label: kAwayNoticesSetting, on: homeState.noticesWhileAway, onChange: (on) => homeState.setNoticesWhileAway(on) },
+    ],
     onRefresh: () => homeState.refreshCatalogue(),
     onToggleFavourite: (index) => homeState.toggleFavourite(index),
   };
@@ -65,6 +71,8 @@ export interface VpnBottomSheetProps {
   onFastest?: () => string | null;
   /** The setting that brings a dropped tunnel back by itself; absent, the sheet shows no switch. */
   reconnect?: { on: boolean; onChange: (on: boolean) => void };
+  /** Switches beside it in the settings; one whose change resolves words stays off and shows them. */
+  moreSettings?: readonly SheetSetting[];
   /** "Refresh list": resolves whether a new list came; absent, the sheet has no such button. */
   onRefresh?: () => Promise<boolean>;
   /** Stars or unstars the server at a catalogue index; absent, rows have no star. */
@@ -72,6 +80,55 @@ export interface VpnBottomSheetProps {
   /** Has the servers' round trips measured from here, when the sheet opens; they arrive in the store's `measured`. */
   onMeasure?: () => void;
 }
+
+/** A switch in the sheet's settings. */
+export interface SheetSetting {
+  label: string;
+  on: boolean;
+  /** May resolve null once set, or the words that say why the switch went back off. */
+  onChange: (on: boolean) => void | Promise<string | null>;
+}
+
+/** One switch of the settings, with a line under it that says why it is off when it could not be turned on. */
+function SettingSwitch({ setting, ink }: { setting: SheetSetting; ink: string }): ReactNode {
+  const [on, setOn] = useState(setting.on);
+  const [why, setWhy] = useState<string | null>(null);
+  const noteId = useMemo(() => `sheet-setting-note-${++settingNotes}`, []);
+  const note = useRef<HTMLParagraphElement>(null);
+  // In a settings part that scrolls (large text, zoom) the words could land out of sight.
+  useLayoutEffect(() => note.current?.scrollIntoView({ block: 'nearest' }), [why]);
+  return (
+    <>
+      <label className="sheet-switch">
+        <span className="sheet-switch-label">{setting.label}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={on}
+          aria-describedby={why === null ? undefined : noteId}
+          onChange={(event) => {
+            const wanted = event.target.checked;
+            setOn(wanted);
+            setWhy(null);
+            const done = setting.onChange(wanted);
+            if (done)
+              void done.then((refused) => {
+                if (refused === null) return;
+                setOn(false);
+                setWhy(refused);
+              });
+          }}
+        />
+      </label>
+      {why !== null && (
+        <p id={noteId} ref={note} className="sheet-switch-note" style={{ color: ink }}>
+          {why}
+        </p>
+      )}
+    </>
+  );
+}
+let settingNotes = 0;
 
 /** The server picker. Colours and the row count are those of the moment it is built. */
 export function VpnBottomSheet({
@@ -82,6 +139,7 @@ export function VpnBottomSheet({
   onSortOrder,
   onFastest,
   reconnect,
+  moreSettings = [],
   onRefresh,
   onToggleFavourite,
   onMeasure,
@@ -268,6 +326,9 @@ export function VpnBottomSheet({
                 }}
               />
             </label>
+            {moreSettings.map((setting) => (
+              <SettingSwitch key={setting.label} setting={setting} ink={ink} />
+            ))}
           </div>
         )}
       </div>

@@ -25,6 +25,13 @@ export interface HomeController {
   /** Whether a tunnel that drops by itself is tried again; kept across runs. */
   readonly reconnectsAfterDrop: boolean;
   setReconnectsAfterDrop(on: boolean): void;
+  /** Whether a drop while the page is out of sight is told by a system notice; kept across runs. */
+  readonly noticesWhileAway: boolean;
+  /** Resolves null once set, or the words that say why the notices stay off (the system refused them). */
+  setNoticesWhileAway(on: boolean): Promise<string | null>;
+  /** Whether a page that opens with no tunnel up connects to the pick; kept across runs. */
+  readonly connectsOnStart: boolean;
+  setConnectsOnStart(on: boolean): void;
   /** Stars or unstars a server, kept by its host across runs and refreshes. */
   toggleFavourite(index: number): void;
   /** "Refresh list": resolves whether a new list replaced the old one (the selection kept by host). */

@@ -113,7 +113,7 @@ for (const size of sizes) {
       await page.waitForTimeout(300);
       await screenshot(page, `sizes-${label}-sheet`);
       expect(await acrossTheWidth(h.sheet.locator(kControls))).toEqual([]);
-      const inSheet = await walk(page, 9, async (stop) => {
+      const inSheet = await walk(page, 11, async (stop) => {
         if (stop.name === 'Settings') await page.keyboard.press('Enter');
       });
       expect(inSheet.map((s) => s.name)).toEqual([
@@ -123,6 +123,8 @@ for (const size of sizes) {
         'Refresh list',
         'Settings',
         'Reconnect after a drop',
+        'Connect when Velkor starts',
+        'Notify me of a drop while Velkor is out of sight',
         'Japan',
         'Add Japan to favourites',
         'Germany',

@@ -178,12 +178,16 @@ test('unreadable stored preferences read as absent, and the app writes them anew
 test('the privacy page names everything the app keeps in the browser', async ({ page }) => {
   await openHome(page);
   const h = home(page);
-  // Every kind of thing the app keeps: a pick, a star, an order, the reconnect setting, the list, the flags, the shell.
+  // Every kind of thing the app keeps: a pick, a star, an order, the settings, the list, the flags, the shell.
   await h.selectorButton.click();
   await h.sheet.getByRole('button', { name: 'Add Sweden to favourites' }).click();
   await h.sheet.getByRole('combobox', { name: 'Sort by' }).selectOption({ label: 'Name' });
   await h.sheet.getByRole('button', { name: 'Settings', exact: true }).click();
   await h.sheet.getByRole('switch', { name: 'Reconnect after a drop' }).click();
+  await h.sheet.getByRole('switch', { name: 'Connect when Velkor starts' }).click();
+  await page.context().grantPermissions(['notifications']);
+  await h.sheet.getByRole('switch', { name: 'Notify me of a drop while Velkor is out of sight' }).click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('velkor.awayNotices'))).toBe('{"t":"bool","v":true}');
   await h.row('Germany').click();
   await expect.poll(() => storedSelection(page)).toBe(1);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -4,6 +4,7 @@ import type { FileCache } from '../../src/platform/fileCache/fileCache.ts';
 import type { ToastMessage } from '../../src/platform/toast/toast.ts';
 import { FakeAds } from './fakes/ads.ts';
 import { MemoryChannel } from './fakes/engine.ts';
+import type { FakeNotices } from './fakes/notifications.ts';
 import { fixedFileCache } from './fakes/fileCache.ts';
 import { MemoryPrefs } from './fakes/prefs.ts';
 
@@ -20,7 +21,15 @@ export interface Harness {
 
 /** The home controller over fakes of every platform service and a store of its own (or the one given). */
 export function makeHome(
-  options: { catalogue?: string | Error; fileCache?: FileCache; prefs?: MemoryPrefs; prefsAtHand?: boolean; channel?: MemoryChannel; store?: AppStore } = {},
+  options: {
+    catalogue?: string | Error;
+    fileCache?: FileCache;
+    prefs?: MemoryPrefs;
+    prefsAtHand?: boolean;
+    channel?: MemoryChannel;
+    store?: AppStore;
+    notices?: FakeNotices;
+  } = {},
 ): Harness {
   const store = options.store ?? new AppStore();
   const channel = options.channel ?? new MemoryChannel({ stage: () => 'disconnected', request_permission: () => true });
@@ -41,6 +50,7 @@ export function makeHome(
     interstitialAdUnitId: 'interstitial-unit',
     toast: { show: (t) => toasts.push(t) },
     log: (line) => logs.push(line),
+    ...(options.notices ? { notices: options.notices } : {}),
   };
   let count = 0;
   const home = new MyHomePageState(services, store);
