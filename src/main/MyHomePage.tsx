@@ -80,7 +80,7 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
     return state;
   });
   // Every state change the controller ends is one composition of the screen.
-  const composition = useComposition(store, homeState);
+  useComposition(store, homeState);
   const reviewService = useContext(ReviewServiceContext);
   /** The logo bar's focused control, carried from one bar to the next. */
   const logoFocus = useRef<string | null>(null);
@@ -143,9 +143,10 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
         </div>
       ) : (
         <div className="home-list" data-testid="home-list">
-          {/* A new identity at every composition: the bar is made afresh each time. */}
+          {/* A new identity at every composition but a status report's: the bar is made afresh each time
+              the screen changes, and a tunnel's once-a-second report only draws it again in place. */}
           <PanelBoundary notice={kPanelFailed}>
-            <LogoBar key={composition} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
+            <LogoBar key={store.getPanelSnapshot()} connectedStyle={connected} reviewService={reviewService} carriedFocus={logoFocus} />
           </PanelBoundary>
           {recent}
           {mapItem}
