@@ -76,7 +76,7 @@ describe("the page's engine channel against the engine service", () => {
     await expect.poll(() => stages.at(-1)).toBe('disconnected');
   });
 
-  it('hands every page the status reports the engine pushes, naming the tunnel\'s server, while the commands still answer', async () => {
+  it("hands every page the status reports the engine pushes, naming the tunnel's server, while the commands still answer", async () => {
     const token = createEngineToken();
     const engine = new SimulatedEngine({ delayScale: 0.05, random: () => 0.5, statusIntervalMs: 100 });
     closers.push(() => engine.close());
