@@ -194,7 +194,7 @@ export function parseCommandMessage(raw: string): Parsed<CommandMessage> {
 /** Checks a message from the engine; null for anything that is not one (a status event included). */
 export function parseEngineMessage(raw: string): EngineMessage | null {
   const message = parseEngineOutput(raw);
-  return message !== null && 'event' in message && message.event === 'status' ? null : (message);
+  return message !== null && 'event' in message && message.event === 'status' ? null : message;
 }
 
 /** Checks a message from the engine, status events included; null for anything that is not one. */
