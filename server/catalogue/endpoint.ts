@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { constants as zlib, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import { kRelayMaxBytes, kTooLargeHeader } from '../../shared/catalogue.ts';
 import { kCataloguePath } from '../../shared/settings.ts';
 import { pickCoding, type Coding } from '../encoding.ts';
 import { text } from '../reply.ts';
@@ -77,8 +78,7 @@ export interface RelayOptions extends RelayLimits {
 /** A browser opens at most six connections to one host, so one browser on its own never meets this bound. */
 export const RELAY_MAX_CONCURRENT = 6;
 export const RELAY_RETRY_AFTER_SECONDS = 2;
-/** Counted decoded: a 10,000-server list is about 69 MB, 30,000 about 207 MB. */
-export const RELAY_MAX_BYTES = 256 * 1024 * 1024;
+export const RELAY_MAX_BYTES = kRelayMaxBytes;
 
 const KEY_FORM = /^[a-z0-9]{38}$/;
 const PASSED_BACK = ['etag', 'cache-control'] as const;
@@ -182,7 +182,7 @@ export async function relayCatalogue(req: IncomingMessage, res: ServerResponse, 
   }
   if (Number(upstream.headers.get('content-length')) > maxBytes) {
     await upstream.body?.cancel().catch(() => undefined);
-    relayError(res, 502, `The server-list endpoint's answer is larger than ${maxBytes} bytes.`);
+    relayError(res, 502, `The server-list endpoint's answer is larger than ${maxBytes} bytes.`, { [kTooLargeHeader]: '1' });
     return;
   }
 
