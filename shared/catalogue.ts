@@ -13,3 +13,11 @@ export interface CatalogueEntry {
   Ping?: number | string;
   [other: string]: unknown;
 }
+
+/**
+ * The most the companion's relay passes of a list, counted decoded: a 10,000-server list is about
+ * 69 MB, 30,000 about 207 MB.
+ */
+export const kRelayMaxBytes = 256 * 1024 * 1024;
+/** Set on the relay's refusal of a list larger than that, so the page can say why it has none. */
+export const kTooLargeHeader = 'x-list-too-large';

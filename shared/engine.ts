@@ -17,6 +17,8 @@
  *                   asked?, held?}            when a page's disconnect led to it, `held` when
  *                                             the tunnel is gone but its firewall rules still
  *                                             keep traffic from leaving in the clear
+ *                  {event: 'status', report}  once a second while a tunnel is up, to every
+ *                                             open page: the text the `status` command answers
  */
 import { check, isRecord, ProtocolError, type Check } from './check.ts';
 import { isFailureReason, type FailureReason } from './failure.ts';
@@ -152,6 +154,13 @@ export interface StageDetail {
 export type EngineMessage =
   { id: number; ok: true; answer: unknown } | { id: number; ok: false; error: string } | ({ event: 'stage'; text: string } & StageDetail);
 
+/** The tunnel's status report, pushed so that a page showing it need not ask every second. */
+export interface StatusEvent {
+  event: 'status';
+  /** The same JSON text as the answer to `status`. */
+  report: string;
+}
+
 /** The detail's members that are set, so that a plain stage stays `{event, text}` on the wire. */
 export function stageDetail(detail: StageDetail | undefined): StageDetail {
   const out: StageDetail = {};
@@ -179,6 +188,8 @@ export interface EngineChannel {
   invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>>;
   /** Stage texts in arrival order, with what the engine says about each. Returns the unsubscribe. */
   onStage(listener: (text: string, detail: StageDetail) => void): () => void;
+  /** The status reports the engine pushes while a tunnel is up. Returns the unsubscribe. */
+  onStatus?(listener: (report: string) => void): () => void;
   /**
    * Whether the engine can be reached: false once the channel keeps failing, true when it is
    * open again after that or after a drop (stages may have been missed meanwhile). Returns the unsubscribe.
@@ -215,8 +226,14 @@ export function parseCommandMessage(raw: string): Parsed<CommandMessage> {
   }
 }
 
-/** Checks a message from the engine; null for anything that is not one. */
+/** Checks a message from the engine; null for anything that is not one (a status event included). */
 export function parseEngineMessage(raw: string): EngineMessage | null {
+  const message = parseEngineOutput(raw);
+  return message !== null && 'event' in message && message.event === 'status' ? null : message;
+}
+
+/** Checks a message from the engine, status events included; null for anything that is not one. */
+export function parseEngineOutput(raw: string): EngineMessage | StatusEvent | null {
   let data: unknown;
   try {
     data = JSON.parse(raw);
@@ -231,6 +248,7 @@ export function parseEngineMessage(raw: string): EngineMessage | null {
       ...stageDetail({ asked: data['asked'] === true, held: data['held'] === true, reason: data['reason'] as FailureReason }),
     };
   }
+  if (data['event'] === 'status' && typeof data['report'] === 'string') return { event: 'status', report: data['report'] };
   if (typeof data['id'] !== 'number') return null;
   if (data['ok'] === true) return { id: data['id'], ok: true, answer: data['answer'] ?? null };
   if (data['ok'] === false) return { id: data['id'], ok: false, error: String(data['error']) };

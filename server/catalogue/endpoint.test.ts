@@ -1,3 +1,4 @@
+import { kTooLargeHeader } from '../../shared/catalogue.ts';
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { setFlagsFromString } from 'node:v8';
@@ -193,6 +194,14 @@ describe("the relay's cap", () => {
     const answer = get(cappedPort, key(`gzip${size}`), { 'accept-encoding': 'gzip' });
     if (passes) expect(decoded(await answer).equals(Buffer.alloc(size, 'a'))).toBe(true);
     else await expect(answer.then(decoded)).rejects.toThrow();
+  });
+
+  it('refuses a list that says it is larger, and marks the refusal as one for its size', async () => {
+    const answer = await get(cappedPort, LARGE);
+    expect(answer.status).toBe(502);
+    expect(answer.headers[kTooLargeHeader]).toBe('1');
+    // Other refusals carry no such mark.
+    expect((await get(cappedPort, key('missing'))).headers[kTooLargeHeader]).toBeUndefined();
   });
 
   it('takes a list the size of 10,000 servers', async () => {

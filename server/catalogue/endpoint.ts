@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { constants as zlib, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import { kRelayMaxBytes, kTooLargeHeader } from '../../shared/catalogue.ts';
 import { kCataloguePath } from '../../shared/settings.ts';
 import type { Coding } from '../../shared/encodings.ts';
 import { pickCoding } from '../encoding.ts';
@@ -80,8 +81,7 @@ export interface RelayOptions extends RelayLimits {
 export const RELAY_MAX_CONCURRENT = 6;
 export const RELAY_RETRY_AFTER_SECONDS = 2;
 export const RELAY_TIMEOUT_MS = 15_000;
-/** Counted decoded: a 10,000-server list is about 69 MB, 30,000 about 207 MB. */
-export const RELAY_MAX_BYTES = 256 * 1024 * 1024;
+export const RELAY_MAX_BYTES = kRelayMaxBytes;
 
 const KEY_FORM = /^[a-z0-9]{38}$/;
 const PASSED_BACK = ['etag', 'cache-control'] as const;
@@ -209,7 +209,7 @@ async function relayUpstream(
   }
   if (Number(upstream.headers.get('content-length')) > maxBytes) {
     await upstream.body?.cancel().catch(() => undefined);
-    relayError(res, 502, `The server-list endpoint's answer is larger than ${maxBytes} bytes.`);
+    relayError(res, 502, `The server-list endpoint's answer is larger than ${maxBytes} bytes.`, { [kTooLargeHeader]: '1' });
     return;
   }
 

@@ -17,6 +17,8 @@ export interface BackendStageDetail {
 export interface EngineBackend extends EngineHandlers {
   /** Stage texts in the order they happen. Returns the unsubscribe. */
   onStage(listener: (text: string, detail?: BackendStageDetail) => void): () => void;
+  /** The status report (the `status` answer's text), once a second while a tunnel is up. Returns the unsubscribe. */
+  onStatus?(listener: (report: string) => void): () => void;
   /** Ends any tunnel and frees what the backend holds. */
   close(): Promise<void>;
 }

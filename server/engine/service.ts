@@ -11,7 +11,7 @@
  *
  * Nothing unchecked reaches the backend: a malformed message gets an error answer and the
  * connection stays open; one over kMaxMessageBytes closes the connection. An answer goes to the
- * page that asked; stage texts go to every page. A page going away changes nothing in the backend.
+ * page that asked; stage texts and status reports go to every page. A page going away changes nothing in the backend.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -28,6 +28,7 @@ import {
   parseCommandMessage,
   stageDetail,
   type EngineMessage,
+  type StatusEvent,
 } from '../../shared/engine.ts';
 import { firstRemoteHost } from '../../shared/tunnel.ts';
 import { OwnHostServer } from '../http.ts';
@@ -100,7 +101,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     handleProtocols: () => kEngineSubprotocol,
   });
 
-  const send = (ws: WebSocket, message: EngineMessage) => {
+  const send = (ws: WebSocket, message: EngineMessage | StatusEvent) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   };
 
@@ -135,6 +136,13 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
     if (typeof report !== 'object' || report === null || Array.isArray(report) || 'server' in report) return answer;
     return JSON.stringify({ ...report, server: tunnelServer.server, ...(tunnelServer.remote === null ? {} : { remote: tunnelServer.remote }) });
   };
+
+  // Every page shows the status: one push a second serves them all, with no command per page.
+  const unsubscribeStatus =
+    backend.onStatus?.((report) => {
+      const message: StatusEvent = { event: 'status', report: String(withServer('status', report)) };
+      for (const ws of wss.clients) send(ws, message);
+    }) ?? (() => undefined);
 
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
     if (isBinary) {
@@ -210,6 +218,7 @@ export function createEngineService(options: EngineServiceOptions): EngineServic
           await backend.close();
         } finally {
           unsubscribe();
+          unsubscribeStatus();
           // The backend is stopped: whatever it last said, there is no tunnel now.
           if (lastStage !== null && lastStage !== 'disconnected') broadcast('disconnected');
           await Promise.all([...wss.clients].map((ws) => closeGently(ws)));

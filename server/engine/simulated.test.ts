@@ -106,6 +106,39 @@ describe('the simulated engine', () => {
     expect(await read()).toEqual(later.at(-1));
   });
 
+  /** An engine at `scale` with the times of its pushed reports since it was made. */
+  function pushing(scale: number) {
+    const engine = new SimulatedEngine({ delayScale: scale, random: () => 0.5 });
+    const pushed: [string, number][] = [];
+    const start = Date.now();
+    engine.onStatus((report) => pushed.push([report, Date.now() - start]));
+    return { engine, pushed, times: () => pushed.map(([, at]) => at) };
+  }
+
+  it('pushes its status report once a second while a tunnel is up, whatever its delay scale, and none after a disconnect', async () => {
+    const { engine, pushed, times } = pushing(0.05);
+    await engine.connect(args(configFor('jp1.demo.velkor.test')));
+    await vi.advanceTimersByTimeAsync(3050);
+    // Up at 50 ms: a report a second from then, each the text the status command answers.
+    expect(times()).toEqual([1050, 2050, 3050]);
+    expect(pushed.at(-1)![0]).toBe(await engine.status());
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(times()).toHaveLength(3);
+  });
+
+  it.each([
+    ['a.drop.test', [2000, 3000, 4000, 5000, 6000]],
+    // Lost at 6 s, back by itself at 9 s: the reports stop meanwhile and come back with it.
+    ['a.flaky.test', [2000, 3000, 4000, 5000, 6000, 10_000, 11_000, 12_000]],
+  ])('pushes reports for %s only while its tunnel is up', async (host, expected) => {
+    const { engine, times } = pushing(1);
+    await engine.connect(args(configFor(host)));
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(times()).toEqual(expected);
+    await engine.close();
+  });
+
   it('disconnects with disconnecting, then disconnected', async () => {
     const { engine, texts } = watched();
     await engine.connect(args(configFor('jp1.demo.velkor.test')));

@@ -34,6 +34,8 @@ export interface SimulatedEngineOptions {
   delayScale?: number;
   now?: () => Date;
   random?: () => number;
+  /** How often a tunnel's status report is pushed; a second, as a real engine reports, whatever the delay scale. */
+  statusIntervalMs?: number;
 }
 
 // Read the way the page reads it, so both agree on which server a configuration is.
@@ -95,6 +97,9 @@ export class SimulatedEngine implements EngineBackend {
   readonly #random: () => number;
   readonly #listeners = new Set<(text: string, detail?: BackendStageDetail) => void>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #statusListeners = new Set<(report: string) => void>();
+  readonly #statusIntervalMs: number;
+  #statusTimer: ReturnType<typeof setInterval> | null = null;
   #stage: StageText = 'disconnected';
   #tunnel: Tunnel | null = null;
   /** A disconnect whose "disconnected" is still to come. */
@@ -107,6 +112,7 @@ export class SimulatedEngine implements EngineBackend {
     this.#scale = scale;
     this.#now = options.now ?? (() => new Date());
     this.#random = options.random ?? Math.random;
+    this.#statusIntervalMs = options.statusIntervalMs ?? INTERVAL_MS;
   }
 
   /** The identifiers mean nothing to a simulated engine. */
@@ -152,8 +158,12 @@ export class SimulatedEngine implements EngineBackend {
   }
 
   status(): Promise<string | null> {
+    return Promise.resolve(this.#statusReport());
+  }
+
+  #statusReport(): string | null {
     const tunnel = this.#tunnel;
-    if (tunnel === null) return Promise.resolve(null);
+    if (tunnel === null) return null;
     const now = this.#now().getTime();
     // A new interval once a second has passed; asked again within it, the same figures.
     if (now - tunnel.intervalStart >= INTERVAL_MS) {
@@ -169,7 +179,7 @@ export class SimulatedEngine implements EngineBackend {
       packets_in: Math.ceil(tunnel.lastIn / PACKET_BYTES),
       packets_out: Math.ceil(tunnel.lastOut / PACKET_BYTES),
     };
-    return Promise.resolve(JSON.stringify(report));
+    return JSON.stringify(report);
   }
 
   request_permission(): Promise<boolean | null> {
@@ -200,10 +210,17 @@ export class SimulatedEngine implements EngineBackend {
     return () => this.#listeners.delete(entry);
   }
 
+  onStatus(listener: (report: string) => void): () => void {
+    const entry = (report: string) => listener(report);
+    this.#statusListeners.add(entry);
+    return () => this.#statusListeners.delete(entry);
+  }
+
   close(): Promise<void> {
     this.#cancelTimers();
     this.#tunnel = null;
     this.#listeners.clear();
+    this.#statusListeners.clear();
     return Promise.resolve();
   }
 
@@ -226,6 +243,7 @@ export class SimulatedEngine implements EngineBackend {
       lastIn: 4000 + Math.round(this.#random() * 2000),
       lastOut: 2500 + Math.round(this.#random() * 1000),
     };
+    this.#pushStatus();
     if (outcome === 'drop' || outcome === 'crash') {
       this.#after(DROP_AFTER_MS, () => {
         this.#tunnel = null;
@@ -256,6 +274,30 @@ export class SimulatedEngine implements EngineBackend {
     }
   }
 
+  /** Pushes the report once a second while the tunnel is up; the first a second after it came up. */
+  #pushStatus(): void {
+    this.#stopStatus();
+    this.#statusTimer = setInterval(() => {
+      const report = this.#statusReport();
+      if (report === null) {
+        this.#stopStatus();
+        return;
+      }
+      for (const listener of [...this.#statusListeners]) {
+        try {
+          listener(report);
+        } catch {
+          // as with stages: one listener's fault is its own
+        }
+      }
+    }, this.#statusIntervalMs);
+  }
+
+  #stopStatus(): void {
+    if (this.#statusTimer !== null) clearInterval(this.#statusTimer);
+    this.#statusTimer = null;
+  }
+
   #after(ms: number, action: () => void): void {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
@@ -267,5 +309,6 @@ export class SimulatedEngine implements EngineBackend {
   #cancelTimers(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    this.#stopStatus();
   }
 }

@@ -42,17 +42,18 @@ function useSettled(future: Promise<unknown> | null, already = false): boolean {
 /**
  * The store's compositions as this screen draws them. One that comes while a tap's frame is still to
  * be drawn waits for that frame: the power button shows the tap by itself, and the rest of the screen
- * (the logo bar made afresh with it) would only be work in that frame.
+ * (the logo bar made afresh with it) would only be work in that frame. A tunnel's status report is
+ * not one: only the statistics panel shows it, and follows the store by itself.
  */
 function useComposition(store: AppStore, homeState: MyHomePageState): number {
   const [drawn] = useState(() => {
-    let value = store.getSnapshot();
+    let value = store.getPanelSnapshot();
     return {
       subscribe: (changed: () => void): (() => void) => {
         let live = true;
         const update = () => {
-          if (!live || store.getSnapshot() === value) return;
-          value = store.getSnapshot();
+          if (!live || store.getPanelSnapshot() === value) return;
+          value = store.getPanelSnapshot();
           changed();
         };
         const follow = () => {
@@ -103,7 +104,7 @@ export function MyHomePage({ services, store }: { services: HomeServices; store:
     state.initState();
     return state;
   });
-  // Every state change the controller ends is one composition of the screen.
+  // Every state change the controller ends is one composition of the screen, but for a status report's.
   const composition = useComposition(store, homeState);
   const reviewService = useContext(ReviewServiceContext);
   /** The logo bar's focused control, carried from one bar to the next. */

@@ -423,7 +423,7 @@ describe('a tap in a page that draws frames', () => {
     for (const callback of frames.splice(0)) callback(performance.now());
   };
 
-  it('shows the attempt first, then pulses, decodes and sends once the frame is drawn', async () => {
+  it('sends the connect in the tap itself and shows the attempt; the pulse, the advertisement and the words follow the frame', async () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
     app.pulseController = pulse();
@@ -431,56 +431,60 @@ describe('a tap in a page that draws frames', () => {
     const before = h.rebuilds();
     h.home.onConnect();
     expect([app.isConnecting, h.rebuilds()]).toEqual([true, before + 1]);
+    expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual(['\u{1F1E9}\u{1F1EA} Germany - Velkor VPN']);
+    expect(h.home.timerStatus).not.toBeNull();
     expect(app.pulseController.forward).not.toHaveBeenCalled();
-    expect([h.channel.commands('connect'), h.ads.interstitials, store.announcement.value]).toEqual([[], [], null]);
-    // A pick made before the frame is not the server of this tap.
+    expect([h.ads.interstitials, store.announcement.value]).toEqual([[], null]);
+    // A pick made before the frame changes nothing of this tap's.
     app.selectedIndex = 2;
     vi.useRealTimers();
     drawFrame();
-    await vi.waitFor(() => expect(h.channel.commands('connect')).toHaveLength(1));
-    expect(h.channel.commands('connect')[0].args).toMatchObject({ name: '\u{1F1E9}\u{1F1EA} Germany - Velkor VPN' });
+    await vi.waitFor(() => expect(h.ads.interstitials).toHaveLength(1));
     expect(store.announcement.value?.text).toContain('Germany');
-    expect(h.ads.interstitials).toHaveLength(1);
     expect(app.pulseController.forward).toHaveBeenCalledOnce();
-    expect(h.home.timerStatus).not.toBeNull();
+    expect(h.channel.commands('connect')).toHaveLength(1);
   });
 
-  it('a page that draws no frame still sends, a moment later', async () => {
+  it('a page that draws no frame still finishes the attempt, a moment later', async () => {
     const h = await started();
     h.home.onConnect();
-    await vi.advanceTimersByTimeAsync(99);
-    expect(h.channel.commands('connect')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(h.channel.commands('connect')).toHaveLength(1);
-    // The frame that comes later sends nothing more.
+    await vi.advanceTimersByTimeAsync(99);
+    expect(h.ads.interstitials).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ads.interstitials).toHaveLength(1);
+    // The frame that comes later does nothing more.
     vi.useRealTimers();
     drawFrame();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(h.channel.commands('connect')).toHaveLength(1);
+    expect([h.channel.commands('connect'), h.ads.interstitials]).toEqual([[expect.anything()], [expect.anything()]]);
   });
 
-  it('a second tap before the frame sends the first attempt before its own', async () => {
+  it('a second tap before the frame finishes the first attempt before its own goes out', async () => {
     const h = await started();
     app.selectedIndex = 0;
     h.home.onConnect();
     app.selectedIndex = 2;
     h.home.onConnect();
-    expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual(['\u{1F1EF}\u{1F1F5} Japan - Velkor VPN']);
-    await vi.advanceTimersByTimeAsync(100);
     expect(h.channel.commands('connect').map((c) => (c.args as { name: string }).name)).toEqual([
       '\u{1F1EF}\u{1F1F5} Japan - Velkor VPN',
       '\u{1F1E8}\u{1F1F1} Chile - Velkor VPN',
     ]);
+    expect(h.ads.interstitials).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
     expect(h.ads.interstitials).toHaveLength(2);
   });
 
-  it('an attempt ended before the frame sends nothing', async () => {
+  it('an attempt ended before the frame is not pulsed, advertised or announced', async () => {
     const engine = engineChannel();
     const h = await started({ channel: engine.channel });
+    app.pulseController = pulse();
     h.home.onConnect();
     engine.setStage('disconnected');
     await vi.advanceTimersByTimeAsync(100);
-    expect([h.channel.commands('connect'), h.ads.interstitials, h.home.timerStatus]).toEqual([[], [], null]);
+    expect([h.channel.commands('connect').length, h.ads.interstitials]).toEqual([1, []]);
+    expect(app.pulseController.forward).not.toHaveBeenCalled();
+    expect(store.announcement.value?.text ?? '').not.toContain('Connecting');
     expect([app.isConnecting, app.locationLabel]).toEqual([false, 'Choose a server']);
   });
 });

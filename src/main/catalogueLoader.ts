@@ -1,8 +1,8 @@
 import { kLoadingName, type AppStore } from '../models/store.ts';
-import { kCatalogueFailed, kListRefreshed } from '../models/texts.ts';
+import { kCatalogueFailed, kCatalogueTooLarge, kListRefreshed } from '../models/texts.ts';
 import { favouriteKey } from '../models/serverChoice.ts';
 import { readCatalogueInto, readCatalogueStart, Vpn } from '../models/vpn.ts';
-import type { CachedFile, FileCache } from '../platform/fileCache/fileCache.ts';
+import { TooLargeError, type CachedFile, type FileCache } from '../platform/fileCache/fileCache.ts';
 import { afterPaint } from './tunnelController.ts';
 
 /** The catalogue's records in order; `whole` is false when the document or one of its entries could not be read. */
@@ -69,15 +69,17 @@ export class CatalogueLoader {
   /** One download of the list; the screen learns how it went from `catalogueStatus`. */
   fetch(): Promise<string> {
     const future = this.getCSV();
-    future.catch(() => this.failed());
+    future.catch((error: unknown) => this.failed(error));
     return future;
   }
 
-  private failed(): void {
+  private failed(error?: unknown): void {
+    const tooLarge = error instanceof TooLargeError;
     this.host.setState(() => {
       this.app.catalogueStatus = 'failed';
+      this.app.catalogueTooLarge = tooLarge;
     });
-    this.host.announce(kCatalogueFailed);
+    this.host.announce(tooLarge ? kCatalogueTooLarge : kCatalogueFailed);
   }
 
   /**
@@ -111,9 +113,9 @@ export class CatalogueLoader {
     // The start is on screen: the rest is read once that is painted, and the list then replaced whole.
     getting.then(
       (whole) => afterPaint(() => this.readWhole(whole)),
-      () => {
+      (error: unknown) => {
         this.withdrawStart();
-        this.failed();
+        this.failed(error);
       },
     );
     return 'Done';

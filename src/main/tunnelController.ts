@@ -93,7 +93,7 @@ export class TunnelController {
   private readonly trafficHistory = new TrafficHistory();
   /** Counts attempts, so that an answer or a verdict for an earlier one changes nothing. */
   private attempt = 0;
-  /** The part of a tap that waits for the paint; null when nothing waits. */
+  /** The part of a tap that waits for the paint (its connect has gone out); null when nothing waits. */
   private pendingAttempt: (() => void) | null = null;
   /** A tap's "connect" that waits for a disconnect under way to finish. */
   private queuedAttempt: { server: Vpn | undefined; attempt: number } | null = null;
@@ -286,8 +286,9 @@ export class TunnelController {
     const attempt = ++this.attempt;
     this.attemptHeard = false;
     this.engineReason = null;
+    let failure: FailureReason | null = null;
     // Set before the change, so that the screen sees a tap waiting when it is told.
-    if (!waitForDisconnect) this.pendingAttempt = () => this.sendAttempt(server, attempt);
+    if (!waitForDisconnect) this.pendingAttempt = () => this.completeAttempt(server, attempt, failure);
     this.go({ phase: 'connecting', server: server ?? null, failure: null });
     if (waitForDisconnect) {
       // The engine is still taking the old tunnel down; the connect follows its "disconnected".
@@ -299,7 +300,9 @@ export class TunnelController {
       }, kDisconnectWaitMs);
       return;
     }
-    // The orange face is painted first; the pulse, decoding and sending follow once it is on screen.
+    // The command goes out in the tap's own task, before the screen is drawn; what the engine does
+    // not wait for (the pulse, the advertisement, the words) follows once the orange face is painted.
+    failure = this.sendCommand(server, attempt);
     afterPaint(() => this.flushAttempt());
   }
 
@@ -320,22 +323,31 @@ export class TunnelController {
   private sendAttempt(server: Vpn | undefined, attempt: number): void {
     // Ended or replaced meanwhile: nothing is to go out.
     if (this.disposed || attempt !== this.attempt || this.phase !== 'connecting') return;
-    this.host.app.pulseController?.forward();
-    this.host.requestInterstitial();
-    if (!server || server.isPlaceholder) {
-      this.failAttempt(this.listMissing() ? 'no_list' : 'invalid_config', { disconnect: false });
-      return;
-    }
+    this.completeAttempt(server, attempt, this.sendCommand(server, attempt));
+  }
+
+  /** Sends the attempt's connect; the reason it cannot when there is nothing the engine could use. */
+  private sendCommand(server: Vpn | undefined, attempt: number): FailureReason | null {
+    if (!server || server.isPlaceholder) return this.listMissing() ? 'no_list' : 'invalid_config';
     const config = decodeConfig(server.base64config);
-    if (config === null) {
-      // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
-      this.failAttempt('invalid_config', { disconnect: false });
-      return;
-    }
+    if (config === null) return 'invalid_config';
     this.host.app.tunnel = { ...this.state, sent: true };
-    this.host.announce(connectingTo(server.name));
     this.sendConnect(server, config, attempt);
     this.checkStatus();
+    return null;
+  }
+
+  /** The rest of an attempt whose connect went out, or its end when none could. */
+  private completeAttempt(server: Vpn | undefined, attempt: number, failure: FailureReason | null): void {
+    if (this.disposed || attempt !== this.attempt || this.phase !== 'connecting') return;
+    this.host.app.pulseController?.forward();
+    this.host.requestInterstitial();
+    if (failure !== null || !server) {
+      // Nothing the engine could use: end the attempt now rather than let a watchdog find out.
+      this.failAttempt(failure ?? 'invalid_config', { disconnect: false });
+      return;
+    }
+    this.host.announce(connectingTo(server.name));
   }
 
   private sendConnect(server: Vpn, config: string, attempt: number): void {

@@ -33,6 +33,8 @@ export interface AppState {
   /** Absent until the stored preferences have been read. */
   isFirstRun: boolean | null;
   catalogueStatus: CatalogueStatus;
+  /** The last download of the list was refused for its size. */
+  catalogueTooLarge: boolean;
   /** A dropped tunnel is being brought back: waiting for the next try or in one. */
   readonly isReconnecting: boolean;
   /** The host names starred as favourites; a new set at every change. */
@@ -45,6 +47,7 @@ class SharedState implements AppState {
   pulseController: PulseHandle | null = null;
   isFirstRun: boolean | null = null;
   catalogueStatus: CatalogueStatus = 'loading';
+  catalogueTooLarge = false;
   favourites: ReadonlySet<string> = new Set<string>();
 
   get isConnected(): boolean {

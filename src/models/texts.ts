@@ -37,6 +37,8 @@ export const kEngineUnreachable = "Can't reach the VPN engine; trying again...";
 /** The selector's short form of it. */
 export const kEngineOffline = 'Engine offline';
 export const kCatalogueFailed = "Couldn't load the server list";
+/** The list is more than the companion's relay passes: trying again gets no other answer. */
+export const kCatalogueTooLarge = 'The server list is too large';
 export const kRetry = 'Retry';
 export const kRetrying = 'Loading the server list...';
 /** Under the first start's indicator, once it takes a while. */

@@ -122,3 +122,52 @@ describe('VpnEngine', () => {
     );
   });
 });
+
+describe('VpnEngine with an engine that pushes its status', () => {
+  const report = (byteIn: number) => JSON.stringify({ connected_on: '2026-01-02T03:04:05', byte_in: byteIn, byte_out: 1 });
+
+  it('hands on each pushed report once and stops asking once one has come', async () => {
+    const { engine, channel, statuses } = makeEngine();
+    await engine.initialize();
+    await engine.connect('client\n', 'n', 'u', 'p');
+    channel.emitStage('connected');
+    // Until the first push the engine is asked, as one that never pushes would be.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(channel.commands('status')).toHaveLength(1);
+    channel.emitStatus(report(10));
+    expect(engine.isPolling).toBe(false);
+    const asked = channel.sent.length;
+    for (const byteIn of [11, 12, 13]) {
+      await vi.advanceTimersByTimeAsync(1000);
+      channel.emitStatus(report(byteIn));
+    }
+    // Another stage of the same tunnel starts no poll either.
+    channel.emitStage('reconnecting');
+    channel.emitStage('connected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.sent.length).toBe(asked);
+    expect(statuses.slice(1).map((s) => s.byteIn)).toEqual(['5', '10', '11', '12', '13']);
+  });
+
+  it('a report that cannot be read delivers nothing', async () => {
+    const { engine, channel, statuses } = makeEngine();
+    await engine.initialize();
+    for (const bad of ['garbage', '[1]', '{"byte_in": 3}']) channel.emitStatus(bad);
+    // The last has no time of its own; the engine has no connect to stand in for it.
+    expect(statuses).toEqual([emptyTunnelStatus()]);
+  });
+
+  it('asks again after the link was lost, until the engine behind it pushes', async () => {
+    const { engine, channel } = makeEngine();
+    await engine.initialize();
+    await engine.connect('client\n', 'n', 'u', 'p');
+    channel.emitStage('connected');
+    channel.emitStatus(report(1));
+    channel.emitLink(false);
+    channel.emitLink(true);
+    engine.startStatusPoll();
+    expect(engine.isPolling).toBe(true);
+    channel.emitStatus(report(2));
+    expect(engine.isPolling).toBe(false);
+  });
+});

@@ -14,8 +14,10 @@ export class EngineNotInitializedError extends Error {
 const kPollIntervalMs = 1000;
 
 /**
- * The app's handle on the VPN engine service. Commands go over the channel; stage events
- * come back on it. While a tunnel is being set up or is up, a 1 s poll reports its status.
+ * The app's handle on the VPN engine service. Commands go over the channel; stage events and the
+ * engine's status reports (once a second while a tunnel is up) come back on it. An engine that
+ * has not pushed a report on this link is asked instead, by a 1 s poll while a tunnel is being
+ * set up or is up.
  */
 export class VpnEngine {
   private initialized = false;
@@ -23,6 +25,9 @@ export class VpnEngine {
   private poll: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private unlink: (() => void) | null = null;
+  private unstatus: (() => void) | null = null;
+  /** The engine has pushed a report since the link came up: it is not asked every second. */
+  private pushes = false;
 
   private readonly channel: EngineChannel;
   private readonly initializeArgs: InitializeArgs;
@@ -49,6 +54,7 @@ export class VpnEngine {
     this.initialized = true;
     this.unsubscribe ??= this.channel.onStage((text, detail) => this.handleStageText(text, detail ?? {}));
     this.unlink ??= this.channel.onLink?.((up) => this.handleLink(up)) ?? null;
+    this.unstatus ??= this.channel.onStatus?.((report) => this.handleStatusReport(report)) ?? null;
     await this.channel.invoke('initialize', this.initializeArgs);
   }
 
@@ -106,7 +112,7 @@ export class VpnEngine {
    */
   startStatusPoll(): void {
     this.stopPoll();
-    this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);
+    if (!this.pushes) this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);
     this.pollOnce();
   }
 
@@ -115,7 +121,21 @@ export class VpnEngine {
     this.stopPoll();
   }
 
+  private handleStatusReport(report: string): void {
+    this.pushes = true;
+    this.stopPoll();
+    let status: TunnelStatus;
+    try {
+      status = statusFromReport(report, this.connectionTime);
+    } catch {
+      return;
+    }
+    this.statusCallback(status);
+  }
+
   private handleLink(up: boolean): void {
+    // Another engine may be behind the link now, one that does not push its reports.
+    this.pushes = false;
     // An engine reached again may be a new one, which has not been initialised.
     if (up) void this.channel.invoke('initialize', this.initializeArgs).catch(() => undefined);
     this.linkCallback(up);
@@ -125,7 +145,7 @@ export class VpnEngine {
     const stage = stageFromText(text);
     this.stageCallback(stage, text, detail);
     this.stopPoll();
-    if (stage !== 'disconnected') {
+    if (stage !== 'disconnected' && !this.pushes) {
       this.poll = setInterval(() => this.pollOnce(), kPollIntervalMs);
     }
   }

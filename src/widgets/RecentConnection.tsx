@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { cssColor, kDarkSurfaceColor, kGrayColor } from '../constants.ts';
 import type { AppState } from '../models/store.ts';
-import { kCatalogueFailed, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
+import { kCatalogueFailed, kCatalogueTooLarge, kNoServers, kRetry, kRetrying } from '../models/texts.ts';
 import { favouritesFirst } from '../models/serverChoice.ts';
 import { serverFailureText, type Failure } from '../models/tunnelState.ts';
 import type { Vpn } from '../models/vpn.ts';
@@ -52,7 +52,7 @@ export function RecentConnection({ homeState }: { homeState: HomeController }) {
         Recent Connection
       </h2>
       {unreachable ? (
-        <CatalogueNotice retrying={status === 'retrying'} connected={connected} onRetry={() => homeState.retryCatalogue()} />
+        <CatalogueNotice retrying={status === 'retrying'} tooLarge={app.catalogueTooLarge} connected={connected} onRetry={() => homeState.retryCatalogue()} />
       ) : status === 'loaded' && list.length === 0 ? (
         <div className="recent-notice" data-testid="recent-notice">
           <p className="recent-notice-text" style={{ color: noticeColor(connected) }}>
@@ -80,11 +80,11 @@ function noticeColor(connected: boolean): string {
 }
 
 /** In place of the cards when the list could not be downloaded: what happened and a way to try again. */
-function CatalogueNotice({ retrying, connected, onRetry }: { retrying: boolean; connected: boolean; onRetry: () => void }) {
+function CatalogueNotice({ retrying, tooLarge, connected, onRetry }: { retrying: boolean; tooLarge: boolean; connected: boolean; onRetry: () => void }) {
   return (
     <div className="recent-notice" data-testid="recent-notice">
       <p className="recent-notice-text" style={{ color: noticeColor(connected) }}>
-        {retrying ? kRetrying : kCatalogueFailed}
+        {retrying ? kRetrying : tooLarge ? kCatalogueTooLarge : kCatalogueFailed}
       </p>
       {/* Kept focusable while the download runs, so focus stays where the user left it. */}
       <button

@@ -77,6 +77,28 @@ describe("the page's engine channel against the engine service", () => {
     await expect.poll(() => stages.at(-1)).toBe('disconnected');
   });
 
+  it("hands every page the status reports the engine pushes, naming the tunnel's server, while the commands still answer", async () => {
+    const token = createEngineToken();
+    const engine = new SimulatedEngine({ delayScale: 0.05, random: () => 0.5, statusIntervalMs: 100 });
+    closers.push(() => engine.close());
+    const service = await serve(engine, token);
+    const [asker, watcher] = [channel(service.url, token), channel(service.url, token)];
+    const reports: string[][] = [[], []];
+    asker.onStatus((report) => reports[0].push(report));
+    watcher.onStatus((report) => reports[1].push(report));
+    const stages: string[] = [];
+    watcher.onStage((text) => stages.push(text));
+    const config = 'client\nremote ok.example 1194\n';
+    await asker.invoke('connect', { config, name: 'Japan', username: 'u', password: 'p', bypass_packages: [] });
+    await expect.poll(() => reports[1].length, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
+    for (const seen of reports) {
+      expect(JSON.parse(seen[0])).toMatchObject({ server: 'Japan', remote: 'ok.example', byte_in: expect.any(Number) as number });
+    }
+    // Pushed reports are not stages, and the command stays for whoever asks.
+    expect(stages).not.toContain(undefined);
+    expect(JSON.parse((await watcher.invoke('status', {}))!)).toMatchObject({ server: 'Japan' });
+  });
+
   it.each([
     ['a stage that is not a text', { stage: 42 }, 'stage' as const, 'stage: the answer must be a text'],
     [

@@ -88,7 +88,7 @@ test.describe('axe finds nothing serious', () => {
  * against the colours right outside and right inside it.
  */
 async function ringContrast(page: Page, target: Locator): Promise<{ ring: number[]; outer: number; inner: number }> {
-  // The logo bar is made afresh at every composition (each status tick while connected): focus it
+  // The logo bar is made afresh at every composition (a stage, the banner arriving): focus it
   // again until a sample finds it focused with its ring showing.
   await expect(async () => {
     await target.focus();

@@ -116,34 +116,38 @@ test('idle and connected forms: title, spacer and buttons, their colours and siz
   expect(pairs.filter((p) => p.join() !== idleForm.join() && p.join() !== connectedForm.join())).toEqual([]);
 });
 
-test('the bar is made afresh at every composition, and a focused button keeps the focus', async ({ page }) => {
-  await openHome(page);
-  const h = home(page);
-  await h.connect.click();
-  await expect(h.disconnect).toBeVisible();
-  const privacy = bar(page).privacy;
-  // In one step inside the page, so it is the bar of that moment that is focused and marked.
-  await page.evaluate(() => {
-    const button = document.querySelector<HTMLElement>('header.logo-bar [aria-label="Privacy policy"]')!;
-    button.focus();
-    button.setAttribute('data-old', '');
-  });
-  await expect(privacy).toBeFocused();
-  // Status reports recompose the screen every second while connected.
-  await expect(page.locator('header.logo-bar [data-old]')).toHaveCount(0, { timeout: 5_000 });
-  await expect(privacy).toBeFocused();
-  await page.keyboard.press('Shift+Tab');
-  await expect(bar(page).review).toBeFocused();
+test.describe('with a slow connect', () => {
+  // Stages 1.2 s apart: each composes the screen again while the steps below run.
+  test.use({ companionEnv: { ADS_FAIL: 'interstitial', ENGINE_DELAY_SCALE: '6' } });
 
-  // The prompt outlives the bar that opened it; closing it gives the focus to the bar of now.
-  await page.keyboard.press('Enter');
-  const prompt = page.getByRole('dialog', { name: 'Rate Velkor VPN' });
-  await expect(prompt).toBeVisible();
-  await page.evaluate(() => document.querySelector('header.logo-bar [aria-label="Rate this app"]')!.setAttribute('data-old', ''));
-  await expect(page.locator('header.logo-bar [data-old]')).toHaveCount(0, { timeout: 5_000 });
-  await page.keyboard.press('Escape');
-  await expect(prompt).toHaveCount(0);
-  await expect(bar(page).review).toBeFocused();
+  test('the bar is made afresh at every composition, and a focused button keeps the focus', async ({ page }) => {
+    await openHome(page);
+    const h = home(page);
+    await h.connect.click();
+    const privacy = bar(page).privacy;
+    // In one step inside the page, so it is the bar of that moment that is focused and marked.
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('header.logo-bar [aria-label="Privacy policy"]')!;
+      button.focus();
+      button.setAttribute('data-old', '');
+    });
+    await expect(privacy).toBeFocused();
+    // The connect's stages recompose the screen.
+    await expect(page.locator('header.logo-bar [data-old]')).toHaveCount(0, { timeout: 5_000 });
+    await expect(privacy).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(bar(page).review).toBeFocused();
+
+    // The prompt outlives the bar that opened it; closing it gives the focus to the bar of now.
+    await page.keyboard.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Rate Velkor VPN' });
+    await expect(prompt).toBeVisible();
+    await page.evaluate(() => document.querySelector('header.logo-bar [aria-label="Rate this app"]')!.setAttribute('data-old', ''));
+    await expect(page.locator('header.logo-bar [data-old]')).toHaveCount(0, { timeout: 8_000 });
+    await page.keyboard.press('Escape');
+    await expect(prompt).toHaveCount(0);
+    await expect(bar(page).review).toBeFocused();
+  });
 });
 
 test('each tap on the review button asks once: the rating prompt opens, and closes back to the button', async ({ page }) => {

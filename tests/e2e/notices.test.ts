@@ -265,11 +265,19 @@ test.describe('at 320 wide', () => {
         server.send(message);
       });
       server.onMessage((message) => {
-        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown };
-        if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-          const status = JSON.parse(reply.answer) as Record<string, unknown>;
+        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
+        const rewritten = (report: string) => {
+          const status = JSON.parse(report) as Record<string, unknown>;
           [status['byte_in'], status['byte_out']] = counters;
-          reply.answer = JSON.stringify(status);
+          return JSON.stringify(status);
+        };
+        // The reports the engine pushes, and the answers to a page that asks.
+        if (reply.event === 'status' && typeof reply.report === 'string') {
+          ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report) }));
+          return;
+        }
+        if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
+          reply.answer = rewritten(reply.answer);
           ws.send(JSON.stringify(reply));
           return;
         }

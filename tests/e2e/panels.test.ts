@@ -341,12 +341,20 @@ test.describe('statistics figures', () => {
         server.send(message);
       });
       server.onMessage((message) => {
-        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown };
+        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
+        const rewritten = (report: string, [byteIn, byteOut]: [string, string]) => {
+          const status = JSON.parse(report) as Record<string, unknown>;
+          [status['byte_in'], status['byte_out']] = [byteIn, byteOut];
+          return JSON.stringify(status);
+        };
+        // The reports the engine pushes, and the answers to a page that asks.
+        if (reply.event === 'status' && typeof reply.report === 'string') {
+          if (counters !== null) ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report, counters) }));
+          return;
+        }
         if (reply.id !== undefined && statusIds.has(reply.id) && counters === null) return;
         if (counters !== null && reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-          const status = JSON.parse(reply.answer) as Record<string, unknown>;
-          [status['byte_in'], status['byte_out']] = counters;
-          reply.answer = JSON.stringify(status);
+          reply.answer = rewritten(reply.answer, counters);
           ws.send(JSON.stringify(reply));
           return;
         }

@@ -121,6 +121,26 @@ describe.skipIf(UNAVAILABLE !== null)('the OpenVPN engine with a real OpenVPN se
     expect(await bed.pingThroughTunnel()).toBe(false);
   });
 
+  it('pushes the status report once a second while the tunnel is up, with its traffic, and none after the disconnect', async () => {
+    const { backend, stages } = bed.engine();
+    const pushed: { byte_in: number; byte_out: number }[] = [];
+    backend.onStatus((report) => pushed.push(JSON.parse(report) as { byte_in: number; byte_out: number }));
+    await backend.connect(connectArgs(bed.clientConfig({ port: PORT })));
+    await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+    const from = pushed.length;
+    const burst = bed.inClient('ping', ['-c', '15', '-i', '0.2', '-s', '1000', bed.serverTunnelIp]);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await burst;
+    // About one a second: openvpn's count may come late on a busy machine, so a second's slack each way.
+    expect(pushed.length - from).toBeGreaterThanOrEqual(3);
+    expect(pushed.length - from).toBeLessThanOrEqual(7);
+    expect(Math.max(...pushed.slice(from).map((p) => Math.min(p.byte_in, p.byte_out)))).toBeGreaterThan(2000);
+    await backend.disconnect();
+    const after = pushed.length;
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(pushed.length).toBe(after);
+  });
+
   it('reports "denied" for a wrong password, then "disconnected", with no process left', async () => {
     const { backend, stages } = bed.engine();
     await backend.connect(connectArgs(bed.clientConfig({ port: PORT }), { password: 'not the password' }));

@@ -146,6 +146,7 @@ export class OpenvpnBackend implements EngineBackend {
   readonly #options: ResolvedOptions;
   readonly #safeguards: Safeguards;
   readonly #listeners = new Set<StageListener>();
+  readonly #statusListeners = new Set<(report: string) => void>();
   #stage: StageText = 'disconnected';
   #reason: FailureReason | null = null;
   /** Why the last attempt failed, and openvpn's lines that say so. */
@@ -252,6 +253,12 @@ export class OpenvpnBackend implements EngineBackend {
     return () => this.#listeners.delete(listener);
   }
 
+  onStatus(listener: (report: string) => void): () => void {
+    const entry = (report: string) => listener(report);
+    this.#statusListeners.add(entry);
+    return () => this.#statusListeners.delete(entry);
+  }
+
   close(): Promise<void> {
     this.#probe.close();
     return this.#serial(async () => {
@@ -318,6 +325,19 @@ export class OpenvpnBackend implements EngineBackend {
     const run = this.#queue.then(work);
     this.#queue = run.catch(() => undefined);
     return run;
+  }
+
+  #pushStatus(): void {
+    void this.status().then((report) => {
+      if (report === null) return;
+      for (const listener of [...this.#statusListeners]) {
+        try {
+          listener(report);
+        } catch {
+          // a listener's failure is its own
+        }
+      }
+    });
   }
 
   #emit(text: StageText, detail: BackendStageDetail = {}): void {
@@ -666,6 +686,8 @@ export class OpenvpnBackend implements EngineBackend {
         session.intervalAt = Date.now();
         session.totalIn = n.bytesIn;
         session.totalOut = n.bytesOut;
+        // openvpn counts once a second: each count is the tunnel's report for the pages.
+        if (this.#session === session && this.#stage === 'connected') this.#pushStatus();
         return;
       }
       case 'log': {

@@ -4,7 +4,7 @@ import {
   engineSubprotocols,
   kEngineSettingsPath,
   parseEngineAddress,
-  parseEngineMessage,
+  parseEngineOutput,
   type AnswerOf,
   type ArgsOf,
   type EngineAddress,
@@ -69,6 +69,7 @@ export class WebSocketChannel implements EngineChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(text: string, detail: StageDetail) => void>();
+  private readonly statusListeners = new Set<(report: string) => void>();
   private readonly linkListeners = new Set<(up: boolean) => void>();
   private closed = false;
   private failures = 0;
@@ -115,6 +116,11 @@ export class WebSocketChannel implements EngineChannel {
   onStage(listener: (text: string, detail: StageDetail) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onStatus(listener: (report: string) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   onLink(listener: (up: boolean) => void): () => void {
@@ -192,8 +198,12 @@ export class WebSocketChannel implements EngineChannel {
   }
 
   private receive(raw: string): void {
-    const message = parseEngineMessage(raw);
+    const message = parseEngineOutput(raw);
     if (message === null) return;
+    if ('event' in message && message.event === 'status') {
+      for (const listener of [...this.statusListeners]) listener(message.report);
+      return;
+    }
     if ('event' in message) {
       const { event: _event, text, ...detail } = message;
       for (const listener of [...this.listeners]) listener(text, detail);

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cacheAgeSeconds, createFileCache, isJsonArrayOfObjects, type FileCacheOptions } from './browser.ts';
-import { HttpStatusError } from './fileCache.ts';
+import { kTooLargeHeader } from '../../../shared/catalogue.ts';
+import { HttpStatusError, TooLargeError } from './fileCache.ts';
 
 const SECOND = 1000;
 const WEEK = 7 * 24 * 60 * 60;
@@ -235,6 +236,20 @@ describe('file cache', () => {
     await expect(start().getFile(ADDRESS, { force: true })).rejects.toThrow(HttpStatusError);
     expect(await textOf(ADDRESS)).toBe('second');
     expect(requests).toHaveLength(3);
+  });
+
+  it.each<[string, OutgoingHttpHeaders, typeof HttpStatusError | typeof TooLargeError]>([
+    ['refused for its size', { [kTooLargeHeader]: '1' }, TooLargeError],
+    ['refused for another reason', {}, HttpStatusError],
+  ])('a file the relay %s fails as such, and the stored copy stays', async (_case, headers, kind) => {
+    answer(200, { 'cache-control': 'max-age=0' }, 'kept');
+    await start().getFile(ADDRESS);
+    answer(502, headers);
+    const failure = start().getFile(ADDRESS, { force: true });
+    await expect(failure).rejects.toThrow(kind);
+    if (kind === HttpStatusError) await expect(failure).rejects.not.toThrow(TooLargeError);
+    answer(304);
+    expect(await textOf(ADDRESS)).toBe('kept');
   });
 
   it('keys copies by the full address and shares them between instances over the same storage', async () => {

@@ -10,7 +10,8 @@
  * show it in its first frame instead of waiting for the database to open.
  */
 
-import { HttpStatusError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
+import { kTooLargeHeader } from '../../../shared/catalogue.ts';
+import { HttpStatusError, TooLargeError, type CachedFile, type FileCache, type GetFileOptions } from './fileCache.ts';
 
 export interface FileCacheOptions {
   indexedDB?: IDBFactory;
@@ -494,7 +495,7 @@ export function createFileCache(options: FileCacheOptions = {}): BrowserFileCach
       body = stored.body;
     } else {
       discardBody(response);
-      throw new HttpStatusError(response.status);
+      throw response.headers.get(kTooLargeHeader) !== null ? new TooLargeError() : new HttpStatusError(response.status);
     }
 
     const validUntil = arrivedAt + cacheAgeSeconds(response.headers.get('cache-control')) * 1000;

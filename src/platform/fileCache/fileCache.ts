@@ -25,6 +25,14 @@ export interface FileCache {
   getFile(address: string, options?: GetFileOptions): Promise<CachedFile>;
 }
 
+/** The relay refused the file for its size: no copy of it is to be had this way. */
+export class TooLargeError extends Error {
+  constructor() {
+    super('The file is larger than the relay passes');
+    this.name = 'TooLargeError';
+  }
+}
+
 export class HttpStatusError extends Error {
   readonly status: number;
 

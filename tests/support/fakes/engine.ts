@@ -16,6 +16,7 @@ export class MemoryChannel implements EngineChannel {
   responder: Responder;
   private readonly listeners = new Set<(text: string, detail: StageDetail) => void>();
   private readonly linkListeners = new Set<(up: boolean) => void>();
+  private readonly statusListeners = new Set<(report: string) => void>();
 
   constructor(responder: Responder = {}) {
     this.responder = responder;
@@ -31,6 +32,16 @@ export class MemoryChannel implements EngineChannel {
   onStage(listener: (text: string, detail: StageDetail) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onStatus(listener: (report: string) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Delivers a pushed status report to every subscriber, as the engine service would. */
+  emitStatus(report: string): void {
+    for (const listener of [...this.statusListeners]) listener(report);
   }
 
   onLink(listener: (up: boolean) => void): () => void {
