@@ -14,15 +14,13 @@ import { tsxArgs } from '../../tsx.ts';
 import { minimalEnv } from './host.ts';
 import { serveParent } from './parentChannel.ts';
 import type { SupervisorMessage, SupervisorRequest } from './supervisor.ts';
+import { kHealthyRunMs, kRestartDelaysMs } from './restarts.ts';
 
 type Start = Extract<SupervisorRequest, { type: 'start' }>;
 export type KeeperMessage =
   Exclude<SupervisorMessage, { type: 'ready' }> | (Extract<SupervisorMessage, { type: 'ready' }> & { supervisorPid: number }) | { type: 'down' };
 
 const SUPERVISOR_ENTRY = fileURLToPath(new URL('./supervisor.ts', import.meta.url));
-const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
-/** A supervisor that ran this long had its trouble behind it: the waits start over. */
-const HEALTHY_RUN_MS = 60_000;
 const STOP_GRACE_MS = 15_000;
 
 const log = (line: string) => console.log(`engine: ${line}`);
@@ -41,7 +39,7 @@ function isStart(message: unknown): message is Start {
 }
 
 function keep(request: Start): void {
-  const delays = request.restartDelaysMs ?? RESTART_DELAYS_MS;
+  const delays = request.restartDelaysMs ?? kRestartDelaysMs;
   let restarts = 0;
   let everReady = false;
 
@@ -66,7 +64,7 @@ function keep(request: Start): void {
         return;
       }
       send({ type: 'down' });
-      if (Date.now() - started >= HEALTHY_RUN_MS) restarts = 0;
+      if (Date.now() - started >= kHealthyRunMs) restarts = 0;
       const delay = delays[restarts++];
       if (delay === undefined) {
         log(`the supervisor ended unexpectedly; it has been started again ${delays.length} times, so the engine stays down`);

@@ -9,16 +9,13 @@
 import { startEngineProcess } from './launch.ts';
 import type { EngineProcess } from './launch.ts';
 import { serveParent } from './parentChannel.ts';
+import { kHealthyRunMs, kRestartDelaysMs } from './restarts.ts';
 
 export type SupervisorRequest =
   | { type: 'start'; allowedOrigins: string[]; netns: string | null; allowedPeerUids: number[]; startTimeoutMs?: number; restartDelaysMs?: number[] }
   | { type: 'stop' };
 export type SupervisorMessage =
   { type: 'hello' } | { type: 'ready'; url: string; token: string; pid: number } | { type: 'failed'; reason: string } | { type: 'gave-up' };
-
-const RESTART_DELAYS_MS = [250, 1000, 2000, 5000, 10_000];
-/** An engine that ran this long had its trouble behind it: the waits start over. */
-const HEALTHY_RUN_MS = 60_000;
 
 const log = (line: string) => console.log(`engine: ${line}`);
 
@@ -45,7 +42,7 @@ function isStart(message: unknown): message is Extract<SupervisorRequest, { type
 }
 
 function supervise(request: Extract<SupervisorRequest, { type: 'start' }>): void {
-  const delays = request.restartDelaysMs ?? RESTART_DELAYS_MS;
+  const delays = request.restartDelaysMs ?? kRestartDelaysMs;
   let restarts = 0;
 
   const run = async (): Promise<void> => {
@@ -60,7 +57,7 @@ function supervise(request: Extract<SupervisorRequest, { type: 'start' }>): void
     await running.exited;
     if (stopping) return;
     engine = null;
-    if (Date.now() - started >= HEALTHY_RUN_MS) restarts = 0;
+    if (Date.now() - started >= kHealthyRunMs) restarts = 0;
     retry('the engine process ended unexpectedly');
   };
 
