@@ -382,7 +382,7 @@ test.describe('statistics figures', () => {
   });
 });
 
-/** Rewrites the counters of the engine's status answers with the next pair of `steps`, one a report; the last pair stays. */
+/** Rewrites the counters of the engine's status reports, pushed or asked for, with the next pair of `steps`, one a report; the last pair stays. */
 async function countersInTurn(page: Page, steps: readonly (readonly [string, string])[]): Promise<void> {
   let next = 0;
   await page.routeWebSocket('**/engine', (ws) => {
@@ -394,12 +394,19 @@ async function countersInTurn(page: Page, steps: readonly (readonly [string, str
       server.send(message);
     });
     server.onMessage((message) => {
-      const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown };
-      if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-        const status = JSON.parse(reply.answer) as Record<string, unknown>;
+      const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
+      const rewritten = (report: string) => {
+        const status = JSON.parse(report) as Record<string, unknown>;
         [status['byte_in'], status['byte_out']] = steps[Math.min(next++, steps.length - 1)]!;
-        reply.answer = JSON.stringify(status);
-        ws.send(JSON.stringify(reply));
+        return JSON.stringify(status);
+      };
+      // The reports the engine pushes, and the answers to a page that asks.
+      if (reply.event === 'status' && typeof reply.report === 'string') {
+        ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report) }));
+        return;
+      }
+      if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
+        ws.send(JSON.stringify({ ...reply, answer: rewritten(reply.answer) }));
         return;
       }
       ws.send(message);
