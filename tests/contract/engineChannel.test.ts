@@ -6,6 +6,7 @@ import { SimulatedEngine } from '../../server/engine/simulated.ts';
 import type { EngineAddress } from '../../shared/engine.ts';
 import type { RefreshEngineAddress } from '../../src/platform/engine/websocket.ts';
 import { openNodeChannel, type NodeChannel } from '../support/nodeChannel.ts';
+import { MemoryChannel } from '../support/fakes/engine.ts';
 
 // The page's engine channel against the companion's real engine service, over a real WebSocket on loopback.
 
@@ -200,5 +201,15 @@ describe("the page's engine channel against the engine service", () => {
     const settled = await Promise.race([outcome, new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500))]);
     expect(settled).toBe('no answer');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the in-process fake channel keeps the checks of the real one', () => {
+  it.each([
+    ['an answer no engine may give', { stage: () => 42 as unknown as string }, 'stage', {}, /stage: the answer/],
+    ['arguments the service would refuse', {}, 'connect', { config: 7 }, /connect: /],
+  ] as const)('refuses %s', async (_case, responder, command, args, error) => {
+    const channel = new MemoryChannel(responder);
+    await expect(channel.invoke(command as 'stage', args as never)).rejects.toThrow(error);
   });
 });

@@ -1,4 +1,13 @@
-import type { AnswerOf, ArgsOf, EngineChannel, EngineCommand, StageDetail } from '../../../shared/engine.ts';
+import {
+  checkAnswer,
+  EngineChannelError,
+  kEngineSchema,
+  type AnswerOf,
+  type ArgsOf,
+  type EngineChannel,
+  type EngineCommand,
+  type StageDetail,
+} from '../../../shared/engine.ts';
 
 type Responder = { [C in EngineCommand]?: (args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>> };
 
@@ -9,7 +18,9 @@ export interface SentCommand {
 
 /**
  * An in-process channel with the same contract as the WebSocket one: answers and stage
- * events arrive later, as queued events, never inside the call that caused them.
+ * events arrive later, as queued events, never inside the call that caused them. Arguments and
+ * answers go through the same checks as on the real channel, so a fake cannot answer what no
+ * engine may, nor take what the service would refuse.
  */
 export class MemoryChannel implements EngineChannel {
   readonly sent: SentCommand[] = [];
@@ -25,8 +36,13 @@ export class MemoryChannel implements EngineChannel {
   async invoke<C extends EngineCommand>(command: C, args: ArgsOf<C>): Promise<AnswerOf<C>> {
     this.sent.push({ command, args });
     await Promise.resolve();
+    try {
+      kEngineSchema[command].args(args);
+    } catch (error) {
+      throw new EngineChannelError(`${command}: ${(error as Error).message}`);
+    }
     const respond = this.responder[command];
-    return respond ? await respond(args) : (null as AnswerOf<C>);
+    return checkAnswer(command, (respond ? await respond(args) : null) ?? null);
   }
 
   onStage(listener: (text: string, detail: StageDetail) => void): () => void {
