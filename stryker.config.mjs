@@ -3,7 +3,7 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  vitest: { configFile: 'vitest.mutation.config.ts' },
   mutate: ['server/engine/openvpn/config.ts', 'shared/*.ts', 'src/main/*.ts', 'src/models/*.ts', '!**/*.test.ts', '!**/*.d.ts'],
   // Each test run starts local servers of its own; more runners than this only queue on the disk.
   concurrency: 6,
