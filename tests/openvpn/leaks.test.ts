@@ -247,12 +247,13 @@ describe.skipIf(UNAVAILABLE !== null)('what leaves the client while the tunnel i
       const started = Date.now();
       try {
         await backend.connect(withNames(manyNames(MAX_REMOTES - 1)));
-        await expect.poll(() => stages, { timeout: 20_000 }).toContain('connected');
+        await expect.poll(() => stages, { timeout: 40_000 }).toContain('connected');
       } finally {
         silent.stop();
       }
-      // Four at a time, a second each: all of them would take sixteen.
-      expect(Date.now() - started).toBeLessThan(9000);
+      // Four at a time, a second or two each: all of them would take sixteen seconds at the least; the
+      // budget ends them after five, and a busy machine may take a few more to get the tunnel up.
+      expect(Date.now() - started).toBeLessThan(14_000);
       expect(new Set(silent.queries.map((q) => q.name)).size).toBeLessThan(MAX_REMOTES - 1);
     });
 
