@@ -6,7 +6,7 @@ import type { Page, Route } from '@playwright/test';
 import { heardFromStatus, pixelAt } from '../support/e2e/a11y.ts';
 import { demoNames } from '../support/e2e/catalogue.ts';
 import { expect, startOwnCompanion, test } from '../support/e2e/companion.ts';
-import { recordEngine, sentAs } from '../support/e2e/engine.ts';
+import { recordEngine, rewriteCounters, sentAs } from '../support/e2e/engine.ts';
 import { colors, home, openHome, selectServerOfKind, tapPower, withoutReconnect } from '../support/e2e/home.ts';
 import { screenshot } from '../support/e2e/page.ts';
 
@@ -255,35 +255,8 @@ test.describe('at 320 wide', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
   test('figures of counters up to 10^12 fit beside each other or one above the other, never over', async ({ page }) => {
-    const counters = ['1000000000000', '999999999999'];
-    await page.routeWebSocket('**/engine', (ws) => {
-      const server = ws.connectToServer();
-      const statusIds = new Set<number>();
-      ws.onMessage((message) => {
-        const command = JSON.parse(String(message)) as { id: number; command: string };
-        if (command.command === 'status') statusIds.add(command.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
-        const rewritten = (report: string) => {
-          const status = JSON.parse(report) as Record<string, unknown>;
-          [status['byte_in'], status['byte_out']] = counters;
-          return JSON.stringify(status);
-        };
-        // The reports the engine pushes, and the answers to a page that asks.
-        if (reply.event === 'status' && typeof reply.report === 'string') {
-          ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report) }));
-          return;
-        }
-        if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-          reply.answer = rewritten(reply.answer);
-          ws.send(JSON.stringify(reply));
-          return;
-        }
-        ws.send(message);
-      });
-    });
+    const counters = ['1000000000000', '999999999999'] as const;
+    await rewriteCounters(page, () => counters);
     await openHome(page);
     const h = home(page);
     await h.connect.click();

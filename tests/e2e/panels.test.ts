@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { CatalogueEntry } from '../../shared/catalogue.ts';
 import { demoNames, routeCatalogue } from '../support/e2e/catalogue.ts';
 import { expect, test } from '../support/e2e/companion.ts';
-import { recordEngine, tunnelCommands } from '../support/e2e/engine.ts';
+import { recordEngine, rewriteCounters, tunnelCommands } from '../support/e2e/engine.ts';
 import { home, openHome, selectServer, storedSelection } from '../support/e2e/home.ts';
 import { screenshot, styles } from '../support/e2e/page.ts';
 
@@ -332,35 +332,7 @@ test.describe('statistics figures', () => {
   test('each pair of counters shows the figures of the table', async ({ page }) => {
     // Until the first pair is set, status answers are held back: the panel shows the empty status.
     let counters: [string, string] | null = null;
-    await page.routeWebSocket('**/engine', (ws) => {
-      const server = ws.connectToServer();
-      const statusIds = new Set<number>();
-      ws.onMessage((message) => {
-        const command = JSON.parse(String(message)) as { id: number; command: string };
-        if (command.command === 'status') statusIds.add(command.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
-        const rewritten = (report: string, [byteIn, byteOut]: [string, string]) => {
-          const status = JSON.parse(report) as Record<string, unknown>;
-          [status['byte_in'], status['byte_out']] = [byteIn, byteOut];
-          return JSON.stringify(status);
-        };
-        // The reports the engine pushes, and the answers to a page that asks.
-        if (reply.event === 'status' && typeof reply.report === 'string') {
-          if (counters !== null) ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report, counters) }));
-          return;
-        }
-        if (reply.id !== undefined && statusIds.has(reply.id) && counters === null) return;
-        if (counters !== null && reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-          reply.answer = rewritten(reply.answer, counters);
-          ws.send(JSON.stringify(reply));
-          return;
-        }
-        ws.send(message);
-      });
-    });
+    await rewriteCounters(page, () => counters);
     await openHome(page);
     const h = home(page);
     await h.connect.click();
@@ -385,33 +357,7 @@ test.describe('statistics figures', () => {
 /** Rewrites the counters of the engine's status reports, pushed or asked for, with the next pair of `steps`, one a report; the last pair stays. */
 async function countersInTurn(page: Page, steps: readonly (readonly [string, string])[]): Promise<void> {
   let next = 0;
-  await page.routeWebSocket('**/engine', (ws) => {
-    const server = ws.connectToServer();
-    const statusIds = new Set<number>();
-    ws.onMessage((message) => {
-      const command = JSON.parse(String(message)) as { id: number; command: string };
-      if (command.command === 'status') statusIds.add(command.id);
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
-      const rewritten = (report: string) => {
-        const status = JSON.parse(report) as Record<string, unknown>;
-        [status['byte_in'], status['byte_out']] = steps[Math.min(next++, steps.length - 1)]!;
-        return JSON.stringify(status);
-      };
-      // The reports the engine pushes, and the answers to a page that asks.
-      if (reply.event === 'status' && typeof reply.report === 'string') {
-        ws.send(JSON.stringify({ ...reply, report: rewritten(reply.report) }));
-        return;
-      }
-      if (reply.id !== undefined && statusIds.has(reply.id) && reply.ok && typeof reply.answer === 'string') {
-        ws.send(JSON.stringify({ ...reply, answer: rewritten(reply.answer) }));
-        return;
-      }
-      ws.send(message);
-    });
-  });
+  await rewriteCounters(page, () => steps[Math.min(next++, steps.length - 1)]);
 }
 
 test.describe('a steady statistics panel', () => {

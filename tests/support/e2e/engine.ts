@@ -48,3 +48,33 @@ export async function withoutMeasuring(page: Page): Promise<void> {
     });
   });
 }
+
+/**
+ * The page's engine channel as it is, but that the counters of every status report, pushed or asked
+ * for, are the pair `counters` gives at that moment; while it gives null, reports are held back.
+ */
+export async function rewriteCounters(page: Page, counters: () => readonly [string, string] | null): Promise<void> {
+  await page.routeWebSocket('**/engine', (ws) => {
+    const server = ws.connectToServer();
+    const statusIds = new Set<number>();
+    ws.onMessage((message) => {
+      const command = JSON.parse(String(message)) as { id: number; command: string };
+      if (command.command === 'status') statusIds.add(command.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const reply = JSON.parse(String(message)) as { id?: number; ok?: boolean; answer?: unknown; event?: string; report?: unknown };
+      const pushed = reply.event === 'status' && typeof reply.report === 'string';
+      const asked = reply.id !== undefined && statusIds.has(reply.id) && reply.ok === true && typeof reply.answer === 'string';
+      if (!pushed && !asked) {
+        ws.send(message);
+        return;
+      }
+      const pair = counters();
+      if (pair === null) return;
+      const status = JSON.parse((pushed ? reply.report : reply.answer) as string) as Record<string, unknown>;
+      [status['byte_in'], status['byte_out']] = pair;
+      ws.send(JSON.stringify(pushed ? { ...reply, report: JSON.stringify(status) } : { ...reply, answer: JSON.stringify(status) }));
+    });
+  });
+}
